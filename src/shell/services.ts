@@ -1,0 +1,14 @@
+import { serverUrl } from '../db/deviceState.js';
+import { ApiClient, type BuildKind } from '../net/apiClient.js';
+
+/**
+ * What the shell builds from the stored server address and token, and builds again after every
+ * change of either; the fee, till and store engines join the client here, all on that one client.
+ */
+export interface Services {
+  client: ApiClient;
+}
+
+export function buildServices(build: BuildKind, token: string | null): Services {
+  return { client: new ApiClient({ baseUrl: serverUrl(), token, build }) };
+}
