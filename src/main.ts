@@ -1,19 +1,29 @@
 import type { Area, OpAnswer, OpArgs, OperationOf } from './bridge/contract.js';
 import * as db from './db/database.js';
+import { KEYS } from './db/deviceState.js';
 import type { BuildKind } from './net/apiClient.js';
-import { currentBuild } from './shell/buildSettings.js';
+import { createKeyringStore, type SecretStore } from './platform/secretStore.js';
+import { currentBuild, type BuildSettings } from './shell/buildSettings.js';
 import { resolveDataDir } from './shell/dataDir.js';
 import { ensureDeviceId } from './shell/deviceId.js';
 import { createRegistry } from './shell/handlers.js';
 import { registerLocalStore } from './shell/localStore.js';
 import { createNotices, type SyncListener } from './shell/notices.js';
+import { createSecrets, type Secrets } from './shell/secrets.js';
 import { buildServices, type Services } from './shell/services.js';
+import { registerSession } from './shell/session.js';
+import { registerStoreCounter } from './shell/storeCounter.js';
+import { windowTitle, type WindowHooks } from './shell/windowTitle.js';
 
 export interface CoreOptions {
   /** The data directory; by default chosen from the environment (`TARNVALE_USERDATA`) and the OS. */
   dataDir?: string;
   env?: NodeJS.ProcessEnv;
   build?: BuildKind;
+  /** The production server address; by default the build's own. */
+  prodServerUrl?: string;
+  /** The OS secret store; by default the keyring. */
+  secretStore?: SecretStore;
 }
 
 export interface Core {
@@ -21,7 +31,14 @@ export interface Core {
   readonly dbPath: string;
   readonly deviceId: string;
   readonly build: BuildKind;
+  readonly secrets: Secrets;
+  /** The client and engines; replaced whole by `buildEngine`, so read it afresh at each use. */
   services: Services;
+  /** Builds the client and engines again from the stored server address and token. */
+  buildEngine(): void;
+  /** Sets the window's title from the device state; nothing until a window is attached. */
+  applyWindowTitle(): void;
+  attachWindow(window: WindowHooks | null): void;
   /** The bridge's request side, typed as the screens call it. */
   invoke<A extends Area, O extends OperationOf<A>>(
     area: A,
@@ -41,28 +58,52 @@ export interface Core {
  */
 export function startCore(options: CoreOptions = {}): Core {
   const env = options.env ?? process.env;
-  const build = options.build ?? currentBuild().kind;
+  const defaults = currentBuild();
+  const buildSettings: BuildSettings = {
+    kind: options.build ?? defaults.kind,
+    prodServerUrl: options.prodServerUrl ?? defaults.prodServerUrl,
+  };
+  const build = buildSettings.kind;
   const dataDir = options.dataDir ?? resolveDataDir(env);
 
   const dbPath = db.init(dataDir);
   const deviceId = ensureDeviceId();
-  const services = buildServices(build, null);
+  const secrets = createSecrets(options.secretStore ?? createKeyringStore());
+  const services = buildServices(build, secrets.get(KEYS.token));
   console.log(`[main] SQLite ready at ${dbPath} · device ${deviceId}`);
 
   const registry = createRegistry();
   registerLocalStore(registry, build);
   const notices = createNotices();
+  let window: WindowHooks | null = null;
 
   const core: Core = {
     dataDir,
     dbPath,
     deviceId,
     build,
+    secrets,
     services,
+    buildEngine: () => {
+      core.services = buildServices(build, secrets.get(KEYS.token));
+    },
+    applyWindowTitle: () => window?.setTitle(windowTitle()),
+    attachWindow: (attached) => {
+      window = attached;
+    },
     invoke: (area, operation, ...args) => registry.dispatch(area, operation, args) as never,
     dispatch: (area, operation, args) => registry.dispatch(area, operation, args),
     onSyncUpdated: (listener) => notices.onSyncUpdated(listener),
     stop: () => db.close(),
   };
+  registerStoreCounter(registry, () => core.services.store);
+  registerSession(registry, {
+    build: buildSettings,
+    secrets,
+    services: () => core.services,
+    buildEngine: () => core.buildEngine(),
+    applyWindowTitle: () => core.applyWindowTitle(),
+    isOnline: () => true,
+  });
   return core;
 }

@@ -1,5 +1,6 @@
 import { serverUrl } from '../db/deviceState.js';
 import { ApiClient, type BuildKind } from '../net/apiClient.js';
+import { StoreEngine } from '../sync/storeEngine.js';
 
 /**
  * What the shell builds from the stored server address and token, and builds again after every
@@ -7,8 +8,10 @@ import { ApiClient, type BuildKind } from '../net/apiClient.js';
  */
 export interface Services {
   client: ApiClient;
+  store: StoreEngine;
 }
 
 export function buildServices(build: BuildKind, token: string | null): Services {
-  return { client: new ApiClient({ baseUrl: serverUrl(), token, build }) };
+  const client = new ApiClient({ baseUrl: serverUrl(), token, build });
+  return { client, store: new StoreEngine(client) };
 }

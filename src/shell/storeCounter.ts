@@ -1,0 +1,81 @@
+import { z } from 'zod';
+import { friendlyError } from '../net/apiClient.js';
+import { storeGuard } from '../sync/capabilities.js';
+import type { StoreEngine } from '../sync/storeEngine.js';
+import type { AreaHandlers, Registry } from './handlers.js';
+
+export const RECENT_DEFAULT = 8;
+export const HISTORY_LIMIT = 20;
+export const BAD_LIMIT = 'The number of hand-overs to show must be a whole number of 1 or more.';
+
+// Arguments pass unchecked: the store guard answers first, and bad input is refused in the
+// area's own `message` sentences instead of a failed call.
+const anything = z.unknown();
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** Area `store`: every operation passes the store guard first and words its failures in `message`. */
+export function registerStoreCounter(registry: Registry, engine: () => StoreEngine): void {
+  const handlers: AreaHandlers<'store'> = {
+    status: { args: [], run: () => storeGuard() ?? { ok: true, ...engine().status() } },
+    searchStudents: {
+      args: [anything],
+      run: (text) => storeGuard() ?? { ok: true, students: engine().searchStudents(textOf(text)) },
+    },
+    owed: {
+      args: [anything],
+      run: (studentId) => {
+        const refused = storeGuard();
+        if (refused) return refused;
+        const id = textOf(studentId);
+        const store = engine();
+        return {
+          ok: true,
+          student: store.student(id),
+          owed: store.owedTo(id),
+          history: store.collections(id, HISTORY_LIMIT),
+        };
+      },
+    },
+    give: {
+      args: [anything],
+      run: (handOver) => {
+        const refused = storeGuard();
+        if (refused) return refused;
+        try {
+          return engine().give(handOver);
+        } catch (error) {
+          return { ok: false, message: friendlyError(error) };
+        }
+      },
+    },
+    recent: {
+      args: [anything],
+      run: (limit) => {
+        const refused = storeGuard();
+        if (refused) return refused;
+        const count = limit ?? RECENT_DEFAULT;
+        if (!Number.isSafeInteger(count) || count < 1) return { ok: false, message: BAD_LIMIT };
+        return { ok: true, collections: engine().collections(null, count) };
+      },
+    },
+    todayTotals: { args: [], run: () => storeGuard() ?? { ok: true, ...engine().todayTotals() } },
+    sync: {
+      args: [],
+      run: async () => {
+        const refused = storeGuard();
+        if (refused) return refused;
+        try {
+          return { ok: true, ...(await engine().sync()) };
+        } catch (error) {
+          return { ok: false, message: friendlyError(error) };
+        }
+      },
+    },
+  };
+  registry.register('store', handlers);
+}
