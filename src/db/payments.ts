@@ -1,0 +1,190 @@
+import { all, get, run, type Row } from './database.js';
+import type { NamedPaymentRow, PaymentRow, ReceiptRow } from '../bridge/contract.js';
+
+/** The columns a checkout writes for each of its lines, in the table's order. */
+export const PAYMENT_INSERT_COLUMNS = [
+  'client_uuid',
+  'device_id',
+  'offline_receipt_no',
+  'student_id',
+  'level_id',
+  'term_id',
+  'fee_type_id',
+  'fee_rate_id',
+  'bill_id',
+  'bill_item_id',
+  'amount',
+  'currency',
+  'payment_method',
+  'payment_date',
+  'days_count',
+  'days_data_json',
+  'notes',
+  'received_by',
+  'outstanding_before',
+  'balance_after',
+  'source',
+  'assignment_id',
+  'roll_id',
+  'enrolment_id',
+  'package_id',
+  'period',
+  'canteen_mode',
+  'starts_on',
+  'sync_status',
+  'created_at',
+] as const;
+
+export type PaymentInsert = Record<(typeof PAYMENT_INSERT_COLUMNS)[number], string | number | null>;
+
+const INSERT_SQL = `INSERT INTO payments (${PAYMENT_INSERT_COLUMNS.join(', ')})
+  VALUES (${PAYMENT_INSERT_COLUMNS.map(() => '?').join(', ')})`;
+
+/** Inserts one line and answers its local id. */
+export function insertPayment(row: PaymentInsert): number {
+  return run(
+    INSERT_SQL,
+    PAYMENT_INSERT_COLUMNS.map((column) => row[column]),
+  ).lastInsertRowid;
+}
+
+// Lines of one checkout share their created_at; local_id keeps them in line order.
+const OLDEST_FIRST = 'ORDER BY p.created_at ASC, p.local_id ASC';
+const WITH_NAME = 'SELECT p.*, s.full_name FROM payments p LEFT JOIN ref_students s ON s.id = p.student_id';
+
+export interface PaymentFilter {
+  status?: string | undefined;
+  studentId?: string | undefined;
+  limit?: number | undefined;
+}
+
+export const DEFAULT_LIST_LIMIT = 100;
+
+/** Newest first, each with the student's name (null when the student is not on the device). */
+export function listPayments(filter: PaymentFilter = {}): NamedPaymentRow[] {
+  const where: string[] = [];
+  const params: (string | number)[] = [];
+  if (filter.status !== undefined) {
+    where.push('p.sync_status = ?');
+    params.push(filter.status);
+  }
+  if (filter.studentId !== undefined) {
+    where.push('p.student_id = ?');
+    params.push(filter.studentId);
+  }
+  params.push(filter.limit ?? DEFAULT_LIST_LIMIT);
+  return all<NamedPaymentRow>(
+    `${WITH_NAME} ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
+      ORDER BY p.created_at DESC, p.local_id DESC LIMIT ?`,
+    params,
+  );
+}
+
+/** The lines still to reach the server, in the order they are sent. */
+export function waitingPayments(): NamedPaymentRow[] {
+  return all<NamedPaymentRow>(`${WITH_NAME} WHERE p.sync_status IN ('pending', 'failed') ${OLDEST_FIRST}`);
+}
+
+/** Refused lines that nobody has dealt with yet. */
+export function rejectedPayments(): NamedPaymentRow[] {
+  return all<NamedPaymentRow>(
+    `${WITH_NAME} WHERE p.sync_status = 'rejected' AND p.resolved_at IS NULL ${OLDEST_FIRST}`,
+  );
+}
+
+export function getPayment(localId: number): PaymentRow | null {
+  return get<PaymentRow>('SELECT * FROM payments WHERE local_id = ?', [localId]);
+}
+
+/** A receipt's lines in line order, with the student's particulars as the receipt prints them. */
+export function receiptRows(offlineReceiptNo: string): ReceiptRow[] {
+  return all<ReceiptRow>(
+    `SELECT p.*, s.full_name, s.admission_number, s.level_name, s.classroom
+       FROM payments p LEFT JOIN ref_students s ON s.id = p.student_id
+      WHERE p.offline_receipt_no = ?
+      ORDER BY p.local_id ASC`,
+    [offlineReceiptNo],
+  );
+}
+
+export function firstSchool(): Row | null {
+  return get('SELECT * FROM ref_school ORDER BY rowid LIMIT 1');
+}
+
+export function putBackInQueue(localId: number): void {
+  run(
+    "UPDATE payments SET sync_status = 'pending', sync_attempts = 0, sync_error = NULL WHERE local_id = ?",
+    [localId],
+  );
+}
+
+export function markResolved(localId: number, note: string, at: string): void {
+  run('UPDATE payments SET resolved_at = ?, resolved_note = ? WHERE local_id = ?', [at, note, localId]);
+}
+
+function placeholders(ids: readonly number[]): string {
+  return ids.map(() => '?').join(', ');
+}
+
+/** Those of the given lines that are still waiting, as they stand now. */
+export function stillWaiting(localIds: readonly number[]): PaymentRow[] {
+  if (localIds.length === 0) return [];
+  return all<PaymentRow>(
+    `SELECT p.* FROM payments p
+      WHERE p.sync_status IN ('pending', 'failed') AND p.local_id IN (${placeholders(localIds)})
+      ${OLDEST_FIRST}`,
+    [...localIds],
+  );
+}
+
+export function markSyncing(localIds: readonly number[]): void {
+  if (localIds.length === 0) return;
+  run(`UPDATE payments SET sync_status = 'syncing' WHERE local_id IN (${placeholders(localIds)})`, [
+    ...localIds,
+  ]);
+}
+
+/** Back in the queue after a request that did not get through: one more attempt, never parked here. */
+export function markAttemptFailed(localIds: readonly number[], reason: string): void {
+  if (localIds.length === 0) return;
+  run(
+    `UPDATE payments SET sync_status = 'failed', sync_attempts = sync_attempts + 1, sync_error = ?
+      WHERE local_id IN (${placeholders(localIds)})`,
+    [reason, ...localIds],
+  );
+}
+
+export interface ServerIds {
+  server_payment_id: number | null;
+  server_receipt_no: string | null;
+  server_reference: string | null;
+}
+
+export function markSynced(localId: number, ids: ServerIds, at: string): void {
+  run(
+    `UPDATE payments SET sync_status = 'synced', server_payment_id = ?, server_receipt_no = ?,
+            server_reference = ?, sync_error = NULL, synced_at = ?
+      WHERE local_id = ?`,
+    [ids.server_payment_id, ids.server_receipt_no, ids.server_reference, at, localId],
+  );
+}
+
+export function markVerdictFailure(
+  localId: number,
+  status: 'failed' | 'rejected',
+  attempts: number,
+  reason: string,
+): void {
+  run('UPDATE payments SET sync_status = ?, sync_attempts = ?, sync_error = ? WHERE local_id = ?', [
+    status,
+    attempts,
+    reason,
+    localId,
+  ]);
+}
+
+export function syncingIds(): number[] {
+  return all<{ local_id: number }>("SELECT local_id FROM payments WHERE sync_status = 'syncing'").map(
+    (row) => row.local_id,
+  );
+}

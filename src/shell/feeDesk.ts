@@ -1,0 +1,50 @@
+import { z } from 'zod';
+import { getPayment, listPayments, rejectedPayments, waitingPayments } from '../db/payments.js';
+import { collectionReport } from '../db/feeReports.js';
+import type { SyncEngine } from '../sync/engine.js';
+import { recordCheckout } from '../sync/fees/checkout.js';
+import { receiptData } from '../sync/fees/receipt.js';
+import { retryRefused, settleRefused } from '../sync/fees/refusedLines.js';
+import type { AreaHandlers, Registry } from './handlers.js';
+
+const localId = z.number().int();
+const status = z.enum(['pending', 'syncing', 'synced', 'failed', 'rejected']);
+const filter = z
+  .object({
+    status: status.optional(),
+    studentId: z.string().optional(),
+    limit: z.number().int().positive().optional(),
+  })
+  .nullish();
+
+/**
+ * The fee desk's areas. The engine is read through the getter at each call, since signing in
+ * builds a new one; the checkout is checked by the recording itself, which words its own refusals.
+ */
+export function registerFeeDesk(registry: Registry, engine: () => SyncEngine): void {
+  const feeSheet: AreaHandlers<'feeSheet'> = {
+    get: {
+      args: [z.string(), z.object({ offline: z.boolean().optional() }).nullish()],
+      run: (studentId, options) => engine().feeSheet(studentId, options ?? {}),
+    },
+  };
+  const payments: AreaHandlers<'payments'> = {
+    create: { args: [z.unknown()], run: (checkout) => recordCheckout(checkout) },
+    list: { args: [filter], run: (options) => listPayments(options ?? {}) },
+    get: { args: [localId], run: (id) => getPayment(id) },
+    pending: { args: [], run: () => waitingPayments() },
+    rejected: { args: [], run: () => rejectedPayments() },
+    retry: { args: [localId], run: (id) => retryRefused(id) },
+    settle: { args: [localId, z.string().nullish()], run: (id, note) => settleRefused(id, note) },
+  };
+  const receipt: AreaHandlers<'receipt'> = {
+    get: { args: [z.string()], run: (receiptNo) => receiptData(receiptNo) },
+  };
+  const reports: AreaHandlers<'reports'> = {
+    collections: { args: [z.string().nullish()], run: (range) => collectionReport(range) },
+  };
+  registry.register('feeSheet', feeSheet);
+  registry.register('payments', payments);
+  registry.register('receipt', receipt);
+  registry.register('reports', reports);
+}

@@ -1,0 +1,83 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect, vi } from 'vitest';
+import * as db from '../../../src/db/database.js';
+import { startCore, type Core } from '../../../src/main.js';
+import { ApiClient } from '../../../src/net/apiClient.js';
+import { SyncEngine } from '../../../src/sync/engine.js';
+import type { SchoolServer } from '../../../school-server/src/index.js';
+import { tempDir } from '../../support/tempDir.js';
+
+export const BURSAR = 'bursar@demo.school';
+
+/** A core on a fresh data directory, the migration lines silenced. */
+export function freshCore(dataDir = tempDir('fees')): Core {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  return startCore({ dataDir, env: {}, build: 'development' });
+}
+
+/** A core signed in to the stand-in as the bursar, optionally provisioned. */
+export async function signedInCore(server: SchoolServer, provision = true): Promise<Core> {
+  const core = freshCore();
+  const login = await core.invoke('auth', 'login', {
+    serverUrl: server.url,
+    email: BURSAR,
+    password: server.password,
+  });
+  expect(login.ok).toBe(true);
+  if (provision) await core.services.fees.provision();
+  server.control.clearRequests();
+  return core;
+}
+
+export async function tokenFor(server: SchoolServer, email = BURSAR): Promise<string> {
+  const answer = (await new ApiClient({ baseUrl: server.url, build: 'development' }).login(
+    email,
+    server.password,
+  )) as { data: { token: string } };
+  return answer.data.token;
+}
+
+/** An engine on its own client, for a test that wants a particular server address. */
+export function engineAt(baseUrl: string, token: string | null = null): SyncEngine {
+  return new SyncEngine(new ApiClient({ baseUrl, token, build: 'development' }));
+}
+
+export const count = (sql: string, params?: db.Params): number =>
+  Number(db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${sql})`, params)?.n ?? 0);
+
+export interface Recorded {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+/**
+ * A bare HTTP server on 127.0.0.1 that records each request's body and answers as told: for the few
+ * checks of what goes on the wire, which the stand-in does not keep.
+ */
+export async function startRecorder(answer: (request: Recorded) => { status?: number; body: unknown }) {
+  const requests: Recorded[] = [];
+  const server = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    req.on('end', () => {
+      const recorded = {
+        method: req.method ?? 'GET',
+        path: req.url ?? '/',
+        body: text === '' ? null : (JSON.parse(text) as unknown),
+      };
+      requests.push(recorded);
+      const { status = 200, body } = answer(recorded);
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}

@@ -1,0 +1,219 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as db from '../../../src/db/database.js';
+import { paymentMethods } from '../../../src/db/deviceState.js';
+import type { Core } from '../../../src/main.js';
+import { ENTITIES } from '../../../src/sync/engine.js';
+import { useSchoolServer } from '../../support/schoolServer.js';
+import { count, engineAt, freshCore, signedInCore } from './fixtures.js';
+
+const server = useSchoolServer({ students: 40 });
+let core: Core | null = null;
+
+afterEach(() => {
+  core?.stop();
+  core = null;
+  vi.restoreAllMocks();
+});
+
+const rows = (table: string) => count(`SELECT 1 FROM ${table}`);
+const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const answer = (body: unknown, path: string) =>
+  ({ match: `GET ${path}`, kind: 'status', status: 200, body, times: 1 }) as const;
+
+function recordPayment(): void {
+  db.run(
+    `INSERT INTO payments (client_uuid, device_id, offline_receipt_no, student_id, level_id, term_id, amount,
+       payment_date, received_by, created_at)
+     VALUES ('u-1', 'DEV-0A1B2C3D', 'OFF-0A1B2C3D-00001', 'S1', 1, 4, '5.00', '2026-07-15', 'U', '2026-07-15')`,
+  );
+}
+
+describe('provisioning and the full sync', () => {
+  it('loads every fee table, the school, user and term keys, cursors and one log row per simple entity', async () => {
+    core = await signedInCore(server(), false);
+    const counts = await core.services.fees.provision();
+
+    const school = server().control.school();
+    expect(counts).toEqual({
+      students: 40,
+      levels: school.levels.size,
+      terms: school.terms.size,
+      'fee-types': school.feeTypes.size,
+      'fee-rates': school.feeRates.size,
+      discounts: rows('ref_discounts'),
+      'fee-configs': rows('ref_fee_configs') + rows('ref_student_fee_assignments'),
+      bills: rows('ref_bills') + rows('ref_bill_items'),
+      'fee-sheets': 40,
+    });
+    expect(counts['fee-configs']).toBeGreaterThan(0);
+    expect(rows('ref_students')).toBe(40);
+    expect(rows('ref_fee_sheets')).toBe(40);
+    expect(db.get('SELECT name, currency, settings_json FROM ref_school')).toEqual({
+      name: school.school.name,
+      currency: 'GHS',
+      settings_json: null,
+    });
+    expect(db.all('SELECT entity, ok, message FROM sync_log ORDER BY id')).toEqual(
+      ENTITIES.map((entry) => ({ entity: entry.entity, ok: 1, message: `${counts[entry.entity]} rows` })),
+    );
+    expect(db.metaGet('current_term_label')).toMatch(/^\d{4}\/\d{4} · Term \d$/);
+    expect(db.metaGet('user_name')).toBe('Abena Owusu');
+    expect(paymentMethods()?.map((m) => m.value)).toContain('cash');
+    expect(db.metaGet('provisioned')).toBe('1');
+    expect(db.metaGet('last_ref_sync_at')).toMatch(ISO);
+    expect(db.all("SELECT key FROM app_meta WHERE key LIKE 'since:%'")).toHaveLength(8);
+    // Every pull is a step of a full sync, so none carries a cursor.
+    const pulls = server()
+      .control.requests()
+      .filter((r) => r.method === 'GET' && r.path.startsWith('/api/offline/'));
+    expect(pulls.every((r) => r.query === '')).toBe(true);
+  });
+
+  it('reloads from nothing: a dropped student goes, an empty list empties its table, sheets and payments stay', async () => {
+    core = await signedInCore(server());
+    recordPayment();
+    const kept = server().control.school().students.values().next().value;
+    server().control.fault(
+      answer({ data: [kept], synced_at: '2026-07-15T08:00:00.000Z' }, '/offline/students'),
+    );
+    server().control.fault(answer({ data: [] }, '/offline/levels'));
+
+    const counts = await core.services.fees.fullSync(false);
+    expect(counts).toMatchObject({ students: 1, levels: 0 });
+    expect(db.all('SELECT id FROM ref_students')).toEqual([{ id: kept?.id }]);
+    expect(rows('ref_levels')).toBe(0);
+    // An answer without a time leaves its entity without a cursor.
+    expect(db.metaGet('since:levels')).toBeNull();
+    expect(db.metaGet('since:students')).toBe('2026-07-15T08:00:00.000Z');
+    expect(rows('ref_fee_sheets')).toBe(40);
+    expect(rows('payments')).toBe(1);
+  });
+
+  it('changes nothing when the bootstrap fails', async () => {
+    core = await signedInCore(server());
+    const before = db.all('SELECT key, value FROM app_meta ORDER BY key');
+    server().control.fault({
+      match: 'GET /offline/bootstrap',
+      kind: 'status',
+      status: 500,
+      message: 'Server Error',
+    });
+    await expect(core.services.fees.fullSync()).rejects.toMatchObject({
+      status: 500,
+      message: 'Server Error',
+    });
+    expect(db.all('SELECT key, value FROM app_meta ORDER BY key')).toEqual(before);
+    expect(rows('ref_students')).toBe(40);
+    expect(rows('ref_school')).toBe(1);
+  });
+
+  it('stops at a failed pull after the clear, leaving that table empty and the sheets, payments and sync time alone', async () => {
+    core = await signedInCore(server());
+    recordPayment();
+    const lastSync = db.metaGet('last_ref_sync_at');
+    server().control.fault({ match: 'GET /offline/students', kind: 'drop' });
+    await expect(core.services.fees.pullReference()).rejects.toMatchObject({ status: 0 });
+    expect(rows('ref_students')).toBe(0);
+    expect(rows('ref_levels')).toBe(0);
+    expect(rows('ref_fee_sheets')).toBe(40);
+    expect(rows('payments')).toBe(1);
+    expect(db.metaGet('last_ref_sync_at')).toBe(lastSync);
+    expect(db.metaGet('school_name')).not.toBeNull();
+  });
+
+  it('clears the tables but writes no keys for a bootstrap answer without data', async () => {
+    core = await signedInCore(server());
+    const name = db.metaGet('school_name');
+    db.metaSet('user_name', 'Kept');
+    server().control.fault(answer({}, '/offline/bootstrap'));
+    await core.services.fees.fullSync(false);
+    expect(rows('ref_school')).toBe(0);
+    expect(rows('ref_students')).toBe(40);
+    expect(db.metaGet('school_name')).toBe(name);
+    expect(db.metaGet('user_name')).toBe('Kept');
+  });
+
+  it('sends the cursor on an incremental pull and takes in only what changed', async () => {
+    core = await signedInCore(server());
+    const cursor = db.metaGet('since:students');
+    expect(cursor).toMatch(ISO);
+    server().control.addStudent({ first_name: 'Esi', last_name: 'Quaye' });
+    const students = ENTITIES.find((entry) => entry.entity === 'students');
+    if (!students) throw new Error('no students entry');
+    expect(await core.services.fees.pullEntity(students, false)).toBe(1);
+    expect(server().control.requests().at(-1)?.query).toBe(`?since=${encodeURIComponent(cursor ?? '')}`);
+    expect(rows('ref_students')).toBe(41);
+  });
+});
+
+describe('the bootstrap record', () => {
+  const fullSchool = {
+    id: 1,
+    name: 'Greenfield',
+    currency: 'GHS',
+    currency_symbol: 'GH₵',
+    decimal_places: 2,
+    logo_url: null,
+    address: 'PO Box 1',
+    phone: '030',
+    payment_methods: [{ value: 'cash', label: 'Cash' }],
+  };
+
+  it('clears the key of a missing field, keeps the stored methods when none are sent, and labels the term', () => {
+    core = freshCore();
+    const engine = core.services.fees;
+    engine.storeBootstrap({
+      school: fullSchool,
+      user: { id: 'U-1', name: 'Abena' },
+      current_term: { id: 9, academic_year: '2024/2025', period: 3 },
+    });
+    expect(db.metaGet('decimal_places')).toBe('2');
+    expect(db.metaGet('current_term_label')).toBe('2024/2025 · Term 3');
+
+    const withoutCurrency: Partial<typeof fullSchool> = { ...fullSchool };
+    delete withoutCurrency.currency;
+    delete withoutCurrency.payment_methods;
+    engine.storeBootstrap({ school: withoutCurrency, user: { id: 'U-2' } });
+    expect(db.metaGet('currency')).toBeNull();
+    expect(db.metaGet('payment_methods')).toBe('[{"value":"cash","label":"Cash"}]');
+    expect(db.metaGet('user_id')).toBe('U-2');
+    expect(db.metaGet('user_name')).toBeNull();
+    expect(db.metaGet('current_term_id')).toBe('9');
+
+    engine.storeBootstrap({ school: { ...fullSchool, payment_methods: [] } });
+    expect(db.metaGet('payment_methods')).toBe('[]');
+    expect(paymentMethods()).toEqual([]);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+    [null, 0],
+    [0, 0],
+    [undefined, 0],
+    [1, 1],
+    ['', 0],
+  ])('stores is_current %s as %s', async (sent, stored) => {
+    core = freshCore();
+    server().control.fault(
+      answer(
+        { data: [{ id: 3, academic_year: '2024/2025', period: 1, is_current: sent }] },
+        '/offline/terms',
+      ),
+    );
+    const terms = ENTITIES.find((entry) => entry.entity === 'terms');
+    if (!terms) throw new Error('no terms entry');
+    await engineAt(server().url).pullEntity(terms, true);
+    expect(db.get('SELECT is_current FROM ref_terms WHERE id = 3')).toEqual({ is_current: stored });
+  });
+});
+
+describe('the connectivity check', () => {
+  it('answers true for a healthy server and false, without failing, for an error status or no server', async () => {
+    core = freshCore();
+    expect(await engineAt(server().url).isOnline()).toBe(true);
+    server().control.fault({ match: 'GET /health', kind: 'status', status: 503, times: 1 });
+    expect(await engineAt(server().url).isOnline()).toBe(false);
+    expect(await engineAt('http://127.0.0.1:9').isOnline()).toBe(false);
+  });
+});
