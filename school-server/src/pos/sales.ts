@@ -214,6 +214,8 @@ export function syncSales(world: PosWorld, deviceId: string, body: unknown): Syn
       receipt_number: recorded.receipt_number,
       duplicate: known !== undefined,
       remarks: recorded.remarks,
+      // Every well-formed sale is taken, so no verdict carries a reason; the field is there for refusals.
+      message: null,
     };
   });
   const named = new Set(

@@ -1,0 +1,115 @@
+import { all, get, requireDb, tx, type Row } from '../../db/database.js';
+import * as state from '../../db/deviceState.js';
+import type { ApiClient } from '../../net/apiClient.js';
+import { logSync } from '../syncLog.js';
+import { storeWallets } from './reference.js';
+import { isRecord, presentText } from './values.js';
+
+export const PUSH_LIMIT = 200;
+const NO_REASON = 'Rejected by the server';
+
+export interface PushRecord {
+  pushed: number;
+  failed: number;
+}
+
+/** Sales not yet confirmed by the server: born pending, and failed ones are sent again on every push. */
+export function pendingCount(): number {
+  return (
+    get<{ n: number }>("SELECT COUNT(*) AS n FROM outlet_sales WHERE sync_status IN ('pending', 'failed')")
+      ?.n ?? 0
+  );
+}
+
+function flagsOf(text: unknown): unknown[] {
+  if (typeof text !== 'string') return [];
+  try {
+    const flags: unknown = JSON.parse(text);
+    return Array.isArray(flags) ? flags : [];
+  } catch {
+    return [];
+  }
+}
+
+function saleRecord(sale: Row, lines: Row[]): Record<string, unknown> {
+  return {
+    client_uuid: sale['client_uuid'],
+    outlet_id: sale['outlet_id'],
+    student_id: sale['student_id'],
+    sold_at: sale['sold_at'],
+    payment_method: sale['payment_method'],
+    identified_by: sale['identified_by'],
+    served_by_user_id: sale['served_by_user_id'],
+    offline_receipt_no: sale['offline_receipt_no'],
+    device_balance_before: sale['device_balance_before'],
+    anomaly_flags: flagsOf(sale['anomaly_flags_json']),
+    lines: lines.map((line) => ({
+      product_id: line['product_id'],
+      name: line['name'],
+      unit_price: line['unit_price'],
+      quantity: line['quantity'],
+      size_id: line['size_id'],
+      size_name: line['size_name'],
+    })),
+  };
+}
+
+/**
+ * Sends the oldest waiting sales and applies the server's verdicts and wallets in one transaction.
+ * Nothing is marked before the answer, so a failed request leaves every sale to go again; the server
+ * recognises a sale it already holds by device and client UUID, so sending twice records it once.
+ */
+export async function pushSales(client: ApiClient): Promise<PushRecord> {
+  const sales = all(
+    "SELECT * FROM outlet_sales WHERE sync_status IN ('pending', 'failed') ORDER BY local_id LIMIT ?",
+    [PUSH_LIMIT],
+  );
+  if (sales.length === 0) return { pushed: 0, failed: 0 };
+  const lines = all(
+    'SELECT * FROM outlet_sale_lines WHERE sale_local_id IN (SELECT value FROM json_each(?)) ORDER BY id',
+    [JSON.stringify(sales.map((sale) => sale['local_id']))],
+  );
+  const body = sales.map((sale) =>
+    saleRecord(
+      sale,
+      lines.filter((line) => line['sale_local_id'] === sale['local_id']),
+    ),
+  );
+  const answer = await client.syncSales(state.deviceId() ?? state.UNKNOWN_DEVICE_ID, body);
+
+  const batch = new Map(sales.map((sale) => [String(sale['client_uuid']), Number(sale['local_id'])]));
+  const verdicts =
+    isRecord(answer) && Array.isArray(answer['results']) ? answer['results'].filter(isRecord) : [];
+  const wallets = isRecord(answer) && Array.isArray(answer['wallets']) ? answer['wallets'] : null;
+  const outcome: PushRecord = { pushed: 0, failed: 0 };
+  tx(() => {
+    const db = requireDb();
+    const confirm = db.prepare(
+      `UPDATE outlet_sales SET sync_status = 'synced', server_sale_id = ?, server_receipt_no = ?,
+         synced_at = ?, sync_error = NULL WHERE local_id = ?`,
+    );
+    const refuse = db.prepare(
+      `UPDATE outlet_sales SET sync_status = 'failed', sync_attempts = sync_attempts + 1, sync_error = ?
+        WHERE local_id = ?`,
+    );
+    for (const verdict of verdicts) {
+      const localId = batch.get(String(verdict['client_uuid']));
+      if (localId === undefined) continue;
+      if (verdict['status'] === 'ok') {
+        confirm.run(
+          presentText(verdict['sale_id']),
+          presentText(verdict['receipt_number']),
+          new Date().toISOString(),
+          localId,
+        );
+        outcome.pushed += 1;
+      } else {
+        refuse.run(presentText(verdict['message']) ?? NO_REASON, localId);
+        outcome.failed += 1;
+      }
+    }
+    if (wallets) storeWallets(wallets);
+  });
+  logSync('push', 'pos-sales', outcome.failed === 0, `${outcome.pushed} sent, ${outcome.failed} rejected`);
+  return outcome;
+}
