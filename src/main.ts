@@ -5,14 +5,18 @@ import type { BuildKind } from './net/apiClient.js';
 import { createKeyringStore, type SecretStore } from './platform/secretStore.js';
 import { currentBuild, type BuildSettings } from './shell/buildSettings.js';
 import { resolveDataDir } from './shell/dataDir.js';
+import { registerDeviceData, type FileDialogs } from './shell/deviceData.js';
 import { ensureDeviceId } from './shell/deviceId.js';
 import { createRegistry } from './shell/handlers.js';
+import { registerFeeDesk } from './shell/feeDesk.js';
 import { registerLocalStore } from './shell/localStore.js';
 import { createNotices, type SyncListener } from './shell/notices.js';
+import { createOrchestrator, registerSync, type Scheduler } from './shell/orchestration.js';
 import { createSecrets, type Secrets } from './shell/secrets.js';
 import { buildServices, type Services } from './shell/services.js';
 import { registerSession } from './shell/session.js';
 import { registerStoreCounter } from './shell/storeCounter.js';
+import { registerTill } from './shell/till.js';
 import { windowTitle, type WindowHooks } from './shell/windowTitle.js';
 
 export interface CoreOptions {
@@ -24,6 +28,14 @@ export interface CoreOptions {
   prodServerUrl?: string;
   /** The OS secret store; by default the keyring. */
   secretStore?: SecretStore;
+  /** The window's file dialogs, relaunching and page data; clearing and backups need them. */
+  devicePlatform?: DevicePlatform;
+}
+
+export interface DevicePlatform {
+  dialogs: FileDialogs;
+  clearPageData(): Promise<void>;
+  relaunch(): void;
 }
 
 export interface Core {
@@ -39,6 +51,10 @@ export interface Core {
   /** Sets the window's title from the device state; nothing until a window is attached. */
   applyWindowTitle(): void;
   attachWindow(window: WindowHooks | null): void;
+  /** Starts the background sync loop: first tick after 5 s, then one every 60 s. */
+  startAutoSync(scheduler?: Scheduler): void;
+  /** One background tick, as the loop runs it. */
+  tick(): Promise<void>;
   /** The bridge's request side, typed as the screens call it. */
   invoke<A extends Area, O extends OperationOf<A>>(
     area: A,
@@ -70,12 +86,21 @@ export function startCore(options: CoreOptions = {}): Core {
   const deviceId = ensureDeviceId();
   const secrets = createSecrets(options.secretStore ?? createKeyringStore());
   const services = buildServices(build, secrets.get(KEYS.token));
+  // Lines a stopped process left in a request go back to the queue before anything can push.
+  services.fees.requeueInterrupted();
   console.log(`[main] SQLite ready at ${dbPath} · device ${deviceId}`);
 
   const registry = createRegistry();
   registerLocalStore(registry, build);
   const notices = createNotices();
   let window: WindowHooks | null = null;
+  const sync = createOrchestrator({
+    services: () => core.services,
+    deviceId,
+    hasToken: () => secrets.get(KEYS.token) !== null,
+    applyWindowTitle: () => core.applyWindowTitle(),
+    sendNotice: (notice) => notices.send(notice),
+  });
 
   const core: Core = {
     dataDir,
@@ -91,19 +116,40 @@ export function startCore(options: CoreOptions = {}): Core {
     attachWindow: (attached) => {
       window = attached;
     },
+    startAutoSync: (scheduler) => sync.startAutoSync(scheduler),
+    tick: () => sync.tick(),
     invoke: (area, operation, ...args) => registry.dispatch(area, operation, args) as never,
     dispatch: (area, operation, args) => registry.dispatch(area, operation, args),
     onSyncUpdated: (listener) => notices.onSyncUpdated(listener),
     stop: () => db.close(),
   };
   registerStoreCounter(registry, () => core.services.store);
+  registerFeeDesk(registry, () => core.services.fees);
+  registerTill(
+    registry,
+    () => core.services.pos,
+    () => sync.isOnline(),
+  );
+  if (options.devicePlatform) {
+    const platform = options.devicePlatform;
+    registerDeviceData(registry, {
+      dataDir,
+      dbPath,
+      dialogs: platform.dialogs,
+      buildEngine: () => core.buildEngine(),
+      clearPageData: () => platform.clearPageData(),
+      relaunch: () => platform.relaunch(),
+      now: () => new Date(),
+    });
+  }
+  registerSync(registry, sync);
   registerSession(registry, {
     build: buildSettings,
     secrets,
     services: () => core.services,
     buildEngine: () => core.buildEngine(),
     applyWindowTitle: () => core.applyWindowTitle(),
-    isOnline: () => true,
+    isOnline: () => sync.isOnline(),
   });
   return core;
 }

@@ -1,6 +1,8 @@
 import { serverUrl } from '../db/deviceState.js';
 import { ApiClient, type BuildKind } from '../net/apiClient.js';
+import { PosEngine } from '../sync/posEngine.js';
 import { StoreEngine } from '../sync/storeEngine.js';
+import { SyncEngine } from '../sync/engine.js';
 
 /**
  * What the shell builds from the stored server address and token, and builds again after every
@@ -9,9 +11,11 @@ import { StoreEngine } from '../sync/storeEngine.js';
 export interface Services {
   client: ApiClient;
   store: StoreEngine;
+  pos: PosEngine;
+  fees: SyncEngine;
 }
 
 export function buildServices(build: BuildKind, token: string | null): Services {
   const client = new ApiClient({ baseUrl: serverUrl(), token, build });
-  return { client, store: new StoreEngine(client) };
+  return { client, store: new StoreEngine(client), pos: new PosEngine(client), fees: new SyncEngine(client) };
 }

@@ -1,0 +1,63 @@
+import { get, metaSet } from '../db/database.js';
+import { KEYS } from '../db/deviceState.js';
+import type { Core } from '../main.js';
+
+/**
+ * A one-line health check against a real school server, for development builds: provision the fee
+ * side and read a fee sheet back ("provision"), or push the waiting payments twice and check that
+ * the second push moves nothing ("push"). Answers the process exit code.
+ */
+export async function runSelfTest(core: Core, env: NodeJS.ProcessEnv): Promise<number> {
+  const log = (line: string) => console.log(`[selftest] ${line}`);
+  try {
+    metaSet(KEYS.serverUrl, env.TARNVALE_SERVER ?? '');
+    core.buildEngine();
+    if (env.TARNVALE_TOKEN) {
+      core.secrets.set(KEYS.token, env.TARNVALE_TOKEN);
+      core.buildEngine();
+    } else {
+      const signIn = await core.invoke('auth', 'login', {
+        serverUrl: env.TARNVALE_SERVER ?? '',
+        email: env.TARNVALE_EMAIL ?? '',
+        password: env.TARNVALE_PASSWORD ?? '',
+      });
+      if (!signIn.ok) throw new Error(signIn.error);
+    }
+    const check = env.TARNVALE_TEST || 'provision';
+    if (check === 'provision') await provisionCheck(core, log);
+    else if (check === 'push') await pushCheck(core, log);
+    else throw new Error(`unknown check "${check}" (provision or push)`);
+    log('RESULT=PASS');
+    return 0;
+  } catch (error) {
+    console.error(`[selftest] RESULT=FAIL ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
+
+async function provisionCheck(core: Core, log: (line: string) => void): Promise<void> {
+  const fees = core.services.fees;
+  log(`counts ${JSON.stringify(await fees.provision())}`);
+  const sample = get<{ id: string; full_name: string | null }>(
+    'SELECT id, full_name FROM ref_students ORDER BY full_name LIMIT 1',
+  );
+  if (!sample) throw new Error('the server sent no students');
+  log(`sample student ${sample.id} ${sample.full_name ?? ''}`);
+  const online = await fees.feeSheet(sample.id);
+  if (!online.ok) throw new Error(`fee sheet: ${online.error}`);
+  log(`fee sheet fetched ${online.cached ? 'from the cache' : 'online'}`);
+  const cached = get<{ n: number }>('SELECT COUNT(*) AS n FROM ref_fee_sheets')?.n ?? 0;
+  log(`students with a cached fee sheet: ${cached}`);
+  const offline = await fees.feeSheet(sample.id, { offline: true });
+  if (!offline.ok || !offline.cached) throw new Error('the fee sheet does not read back from the cache');
+  log('fee sheet reads back from the cache: yes');
+}
+
+async function pushCheck(core: Core, log: (line: string) => void): Promise<void> {
+  const fees = core.services.fees;
+  const first = await fees.pushPayments(core.deviceId);
+  log(`first push ${JSON.stringify(first)}`);
+  const second = await fees.pushPayments(core.deviceId);
+  log(`second push ${JSON.stringify(second)}`);
+  if (second.pushed > 0) throw new Error('the second push moved payments again');
+}

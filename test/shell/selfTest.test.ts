@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startCore, type Core } from '../../src/main.js';
+import { runSelfTest } from '../../src/shell/selfTest.js';
+import { useSchoolServer } from '../support/schoolServer.js';
+import { tempDir } from '../support/tempDir.js';
+
+const server = useSchoolServer();
+let core: Core | null = null;
+
+function start(): { c: Core; lines: () => string[] } {
+  const out = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  core = startCore({ dataDir: tempDir('selftest'), env: {}, build: 'development' });
+  const lines = () =>
+    [...out.mock.calls, ...err.mock.calls]
+      .map((call) => String(call[0]))
+      .filter((l) => l.startsWith('[selftest]'));
+  return { c: core, lines };
+}
+
+afterEach(() => {
+  core?.stop();
+  core = null;
+  vi.restoreAllMocks();
+});
+
+const signInEnv = () => ({
+  TARNVALE_SERVER: server().url,
+  TARNVALE_EMAIL: 'bursar@demo.school',
+  TARNVALE_PASSWORD: 'demo1234',
+});
+
+describe('the self-test', () => {
+  it('provisions the fee side and reads a fee sheet back from the cache', async () => {
+    const { c, lines } = start();
+    expect(await runSelfTest(c, signInEnv())).toBe(0);
+    expect(lines()).toEqual([
+      expect.stringMatching(/^\[selftest\] counts \{.*"students":600/),
+      expect.stringMatching(/^\[selftest\] sample student \S+ /),
+      '[selftest] fee sheet fetched online',
+      '[selftest] students with a cached fee sheet: 600',
+      '[selftest] fee sheet reads back from the cache: yes',
+      '[selftest] RESULT=PASS',
+    ]);
+  });
+
+  it('pushes twice with a stored token, the second push moving nothing', async () => {
+    const { c, lines } = start();
+    const login = (await fetch(`${server().url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ email: 'bursar@demo.school', password: 'demo1234' }),
+    }).then((r) => r.json())) as { data: { token: string } };
+    expect(
+      await runSelfTest(c, {
+        TARNVALE_SERVER: server().url,
+        TARNVALE_TOKEN: login.data.token,
+        TARNVALE_TEST: 'push',
+      }),
+    ).toBe(0);
+    expect(lines().at(-1)).toBe('[selftest] RESULT=PASS');
+    expect(lines()).toContain('[selftest] second push {"pushed":0,"failed":0,"total":0}');
+  });
+
+  it('fails with the reason and exit code 1', async () => {
+    const { c, lines } = start();
+    expect(await runSelfTest(c, { ...signInEnv(), TARNVALE_PASSWORD: 'wrong' })).toBe(1);
+    expect(lines()).toEqual(['[selftest] RESULT=FAIL Incorrect email or password.']);
+  });
+});
