@@ -5,6 +5,7 @@ import { startCore, type Core } from '../../src/main.js';
 import type { Scheduler } from '../../src/shell/orchestration.js';
 import { useSchoolServer } from '../support/schoolServer.js';
 import { tempDir } from '../support/tempDir.js';
+import { recordPayments } from '../sync/fees/fixtures.js';
 
 const server = useSchoolServer();
 let core: Core | null = null;
@@ -80,6 +81,20 @@ describe('the background loop', () => {
     expect(perTick[0]).toEqual(
       expect.arrayContaining(['GET /api/offline/pos/bootstrap', 'GET /api/offline/store/bootstrap']),
     );
+  });
+
+  it('follows a push that moved records with a pull and a notice, whatever the tick count', async () => {
+    const { c, notices } = await readyCore('bursar@demo.school');
+    await c.tick(); // the first tick pulls
+    await recordPayments(c, 2);
+    server().control.clearRequests();
+    await c.tick();
+    expect(requests().slice(0, 3)).toEqual([
+      'GET /api/health',
+      'POST /api/offline/payments/sync',
+      'GET /api/offline/bootstrap',
+    ]);
+    expect(notices.at(-1)).toEqual({ online: true, pending: 0, synced: 2 });
   });
 
   it('makes no request at all for a device that is not ready', async () => {
@@ -173,6 +188,23 @@ describe('provisioning, pulling and pushing', () => {
       error: 'The server ran into a problem. Please try again shortly.',
     });
     expect(db.metaGet('provisioned')).toBeNull();
+  });
+
+  it('counts a fee push with no network as failed lines, not as a failure', async () => {
+    const { c } = await readyCore('bursar@demo.school');
+    await recordPayments(c, 3);
+    server().control.fault({ match: 'POST /offline/payments/sync', kind: 'drop' });
+    expect(await c.invoke('sync', 'push')).toEqual({ ok: true, pushed: 0, failed: 3, warnings: [] });
+  });
+
+  it('answers a till sync with the push counts, and its failure in the counter sentence', async () => {
+    const { c } = await readyCore('till@demo.school');
+    expect(await c.invoke('pos', 'sync')).toEqual({ ok: true, pushed: 0, failed: 0 });
+    server().control.fault({ match: 'GET /offline/pos/bootstrap', kind: 'drop' });
+    expect(await c.invoke('pos', 'sync')).toEqual({
+      ok: false,
+      error: "Can't reach the server. Check your internet connection and that the server address is correct.",
+    });
   });
 
   it('reports the local counts and the online flag', async () => {

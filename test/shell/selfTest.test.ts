@@ -3,6 +3,7 @@ import { startCore, type Core } from '../../src/main.js';
 import { runSelfTest } from '../../src/shell/selfTest.js';
 import { useSchoolServer } from '../support/schoolServer.js';
 import { tempDir } from '../support/tempDir.js';
+import { recordPayments } from '../sync/fees/fixtures.js';
 
 const server = useSchoolServer();
 let core: Core | null = null;
@@ -46,6 +47,13 @@ describe('the self-test', () => {
 
   it('pushes twice with a stored token, the second push moving nothing', async () => {
     const { c, lines } = start();
+    await c.invoke('auth', 'login', {
+      serverUrl: server().url,
+      email: 'bursar@demo.school',
+      password: 'demo1234',
+    });
+    await c.services.fees.provision();
+    await recordPayments(c, 2);
     const login = (await fetch(`${server().url}/api/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -58,8 +66,11 @@ describe('the self-test', () => {
         TARNVALE_TEST: 'push',
       }),
     ).toBe(0);
-    expect(lines().at(-1)).toBe('[selftest] RESULT=PASS');
-    expect(lines()).toContain('[selftest] second push {"pushed":0,"failed":0,"total":0}');
+    expect(lines()).toEqual([
+      '[selftest] first push {"pushed":2,"failed":0,"total":2}',
+      '[selftest] second push {"pushed":0,"failed":0,"total":0}',
+      '[selftest] RESULT=PASS',
+    ]);
   });
 
   it('fails with the reason and exit code 1', async () => {

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, vi } from 'vitest';
+import type { Checkout } from '../../../src/bridge/contract.js';
 import * as db from '../../../src/db/database.js';
 import { startCore, type Core } from '../../../src/main.js';
 import { ApiClient } from '../../../src/net/apiClient.js';
@@ -80,4 +81,53 @@ export async function startRecorder(answer: (request: Recorded) => { status?: nu
     requests,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+interface SheetLine {
+  source: string;
+  fee_type_id: number;
+  fee_rate_id: number | null;
+  fee_type_name: string;
+  net_amount: string;
+}
+interface Sheet {
+  student: { id: string; level_id: number };
+  term: { id: number };
+  lines: SheetLine[];
+}
+
+/** A price-list fee from a cached sheet: the server takes it any number of times. */
+export function priceListFee(): { sheet: Sheet; line: SheetLine } {
+  for (const { sheet_json } of db.all<{ sheet_json: string }>(
+    'SELECT sheet_json FROM ref_fee_sheets ORDER BY student_id',
+  )) {
+    const sheet = JSON.parse(sheet_json) as Sheet;
+    const line = sheet.lines.find((candidate) => candidate.source === 'rate');
+    if (line) return { sheet, line };
+  }
+  throw new Error('no price-list fee in the demo school');
+}
+
+/** Records `lines` waiting lines, `perCheckout` to a receipt, as the fee screen would. */
+export async function recordPayments(c: Core, lines: number, perCheckout = 1): Promise<void> {
+  const { sheet, line } = priceListFee();
+  for (let done = 0; done < lines; done += perCheckout) {
+    const checkout: Checkout = {
+      studentId: sheet.student.id,
+      levelId: sheet.student.level_id,
+      termId: sheet.term.id,
+      currency: 'GHS',
+      paymentMethod: 'cash',
+      paymentDate: new Date().toISOString().slice(0, 10),
+      items: Array.from({ length: Math.min(perCheckout, lines - done) }, () => ({
+        fee_type_id: line.fee_type_id,
+        fee_rate_id: line.fee_rate_id,
+        description: line.fee_type_name,
+        amount: line.net_amount,
+        outstanding_before: null,
+      })),
+    };
+    const answer = await c.invoke('payments', 'create', checkout);
+    expect(answer.ok).toBe(true);
+  }
 }

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Checkout } from '../../../src/bridge/contract.js';
 import * as db from '../../../src/db/database.js';
 import type { Core } from '../../../src/main.js';
 import { useSchoolServer } from '../../support/schoolServer.js';
 import type { SchoolServerControl } from '../../../school-server/src/index.js';
-import { count, engineAt, signedInCore, startRecorder } from './fixtures.js';
+import { count, engineAt, priceListFee, recordPayments, signedInCore, startRecorder } from './fixtures.js';
 
 const server = useSchoolServer({ students: 30 });
 type Fault = Parameters<SchoolServerControl['fault']>[0];
@@ -16,55 +15,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-interface SheetLine {
-  source: string;
-  fee_type_id: number;
-  fee_rate_id: number | null;
-  fee_type_name: string;
-  net_amount: string;
-}
-interface Sheet {
-  student: { id: string; level_id: number };
-  term: { id: number };
-  lines: SheetLine[];
-}
-
-/** A price-list fee from a cached sheet: the server takes it any number of times. */
-function priceListFee(): { sheet: Sheet; line: SheetLine } {
-  for (const { sheet_json } of db.all<{ sheet_json: string }>(
-    'SELECT sheet_json FROM ref_fee_sheets ORDER BY student_id',
-  )) {
-    const sheet = JSON.parse(sheet_json) as Sheet;
-    const line = sheet.lines.find((candidate) => candidate.source === 'rate');
-    if (line) return { sheet, line };
-  }
-  throw new Error('no price-list fee in the demo school');
-}
-
-/** Records `lines` waiting lines, `perCheckout` to a receipt, as the fee screen would. */
-async function record(c: Core, lines: number, perCheckout = 1): Promise<void> {
-  const { sheet, line } = priceListFee();
-  for (let done = 0; done < lines; done += perCheckout) {
-    const checkout: Checkout = {
-      studentId: sheet.student.id,
-      levelId: sheet.student.level_id,
-      termId: sheet.term.id,
-      currency: 'GHS',
-      paymentMethod: 'cash',
-      paymentDate: new Date().toISOString().slice(0, 10),
-      items: Array.from({ length: Math.min(perCheckout, lines - done) }, () => ({
-        fee_type_id: line.fee_type_id,
-        fee_rate_id: line.fee_rate_id,
-        description: line.fee_type_name,
-        amount: line.net_amount,
-        outstanding_before: null,
-      })),
-    };
-    const answer = await c.invoke('payments', 'create', checkout);
-    expect(answer.ok).toBe(true);
-  }
-}
-
 const pushes = () => server().control.requestCount('POST /offline/payments/sync');
 const push = (c: Core) => c.services.fees.pushPayments(c.deviceId);
 const statuses = () =>
@@ -75,7 +25,7 @@ const log = () =>
 describe('pushing payments', () => {
   it('sends 120 lines in chunks of 50, 50 and 20 and stores what the server gave each', async () => {
     core = await signedInCore(server());
-    await record(core, 120, 3);
+    await recordPayments(core, 120, 3);
     expect(await push(core)).toEqual({ pushed: 120, failed: 0, total: 120 });
     expect(pushes()).toBe(3);
     expect(log()).toEqual([
@@ -109,7 +59,7 @@ describe('pushing payments', () => {
   it('makes no request and answers zeros when nothing is waiting, and never sends refused lines', async () => {
     core = await signedInCore(server());
     expect(await push(core)).toEqual({ pushed: 0, failed: 0, total: 0 });
-    await record(core, 1);
+    await recordPayments(core, 1);
     db.run("UPDATE payments SET sync_status = 'rejected'");
     expect(await push(core)).toEqual({ pushed: 0, failed: 0, total: 0 });
     expect(pushes()).toBe(0);
@@ -117,7 +67,7 @@ describe('pushing payments', () => {
 
   it('marks a chunk syncing before sending it, so a push started meanwhile leaves it alone', async () => {
     core = await signedInCore(server());
-    await record(core, 2);
+    await recordPayments(core, 2);
     server().control.fault({ match: 'POST /offline/payments/sync', kind: 'delay', ms: 300, times: 1 });
     const first = push(core);
     await vi.waitFor(() => expect(pushes()).toBe(1));
@@ -129,7 +79,7 @@ describe('pushing payments', () => {
 
   it('sends again a line whose answer was lost, which the server answers as a duplicate', async () => {
     core = await signedInCore(server());
-    await record(core, 2);
+    await recordPayments(core, 2);
     server().control.fault({ match: 'POST /offline/payments/sync', kind: 'dropAfterHandling', times: 1 });
     expect(await push(core)).toEqual({ pushed: 0, failed: 2, total: 2 });
     expect(statuses()[0]).toMatchObject({ sync_status: 'failed', sync_attempts: 1 });
@@ -145,7 +95,7 @@ describe('pushing payments', () => {
 
   it('parks a refusal with the server’s reason at once', async () => {
     core = await signedInCore(server());
-    await record(core, 1);
+    await recordPayments(core, 1);
     server().control.deleteFeeRate(priceListFee().line.fee_rate_id ?? 0);
     expect(await push(core)).toEqual({ pushed: 0, failed: 1, total: 1 });
     expect(statuses()).toEqual([
@@ -161,7 +111,7 @@ describe('pushing payments', () => {
 
   it('words a refusal without a reason, and sends the line again once a person retries it', async () => {
     core = await signedInCore(server());
-    await record(core, 1);
+    await recordPayments(core, 1);
     const uuid = db.get<{ client_uuid: string }>('SELECT client_uuid FROM payments')?.client_uuid;
     server().control.fault({
       match: 'POST /offline/payments/sync',
@@ -270,7 +220,7 @@ describe('pushing payments', () => {
     ],
   ])('treats %s as a fault', async (_case, attempts, fault, status, after, error, logged) => {
     core = await signedInCore(server());
-    await record(core, 1);
+    await recordPayments(core, 1);
     db.run('UPDATE payments SET sync_attempts = ?', [attempts]);
     server().control.fault({ ...fault, times: 1 });
     expect(await push(core)).toEqual({ pushed: 0, failed: 1, total: 1 });
@@ -280,7 +230,7 @@ describe('pushing payments', () => {
 
   it('records a network outage on every line and every chunk, and still answers its counts', async () => {
     core = await signedInCore(server());
-    await record(core, 60, 4);
+    await recordPayments(core, 60, 4);
     core.services = { ...core.services, fees: engineAt('http://127.0.0.1:9') };
     expect(await push(core)).toEqual({ pushed: 0, failed: 60, total: 60 });
     expect(
@@ -293,7 +243,7 @@ describe('pushing payments', () => {
 
   it('applies a chunk’s verdicts all or none, and sends the lines again when applying them failed', async () => {
     core = await signedInCore(server());
-    await record(core, 2);
+    await recordPayments(core, 2);
     db.exec(`CREATE TRIGGER broken BEFORE UPDATE OF sync_status ON payments WHEN NEW.sync_status = 'synced'
              AND OLD.local_id = 2 BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
     await expect(push(core)).rejects.toThrow('disk I/O error');
@@ -313,7 +263,7 @@ describe('pushing payments', () => {
 describe('the payment record on the wire', () => {
   it('sends every field in order, nulls for empty module fields and the days as their value', async () => {
     core = await signedInCore(server());
-    await record(core, 1);
+    await recordPayments(core, 1);
     db.run(
       `UPDATE payments SET source = '', period = '', days_count = 2, days_data_json = '["2026-07-13","2026-07-14"]',
          bill_id = NULL, assignment_id = NULL`,
