@@ -2,11 +2,14 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { build as buildPage } from 'vite';
+import { bundlePageBridge } from '../src/platform/bridgeScript.js';
 import { DEFAULT_PROD_SERVER_URL } from '../src/shell/buildSettings.js';
 
-// The packaged build: the core bundled into one file with the packaged flag and the production
-// server address fixed at build time, the migrations shipped beside it, and the native modules
-// that cannot be bundled (the SQLite binding, the keyring binding) copied in with what they need.
+// The packaged build: the core bundled into one file with the packaged flag, the production
+// server address and the bridge's page side fixed at build time; the migrations, the built page
+// and the window icon shipped beside it; and the modules that cannot be bundled (the SQLite
+// binding, a native module, and the browser driver, which loads its own files) copied in.
 const { values } = parseArgs({ options: { out: { type: 'string', default: 'dist' } } });
 const outDir = path.resolve(values.out);
 const prodServerUrl = process.env.PROD_SERVER_URL || DEFAULT_PROD_SERVER_URL;
@@ -19,24 +22,32 @@ await build({
   platform: 'node',
   target: 'node20',
   format: 'esm',
-  external: ['better-sqlite3', '@napi-rs/keyring'],
+  external: ['better-sqlite3', '@napi-rs/keyring', 'playwright-core', 'esbuild'],
   define: {
     __TARNVALE_PACKAGED__: 'true',
     __TARNVALE_PROD_SERVER_URL__: JSON.stringify(prodServerUrl),
+    __TARNVALE_BRIDGE_SCRIPT__: JSON.stringify(await bundlePageBridge()),
   },
   logLevel: 'warning',
 });
 fs.cpSync('src/db/migrations', path.join(outDir, 'migrations'), { recursive: true });
+await buildPage({
+  configFile: path.resolve('vite.config.ts'),
+  build: { outDir: path.join(outDir, 'page'), emptyOutDir: true },
+  logLevel: 'warn',
+});
+fs.cpSync('build/icon.png', path.join(outDir, 'build', 'icon.png'));
 
 const runtimeFiles: Record<string, string[]> = {
   'better-sqlite3': ['package.json', 'lib', 'build/Release/better_sqlite3.node'],
   bindings: ['package.json', 'bindings.js'],
   'file-uri-to-path': ['package.json', 'index.js'],
+  'playwright-core': ['package.json', 'index.js', 'index.mjs', 'browsers.json', 'lib'],
   '@napi-rs/keyring': ['package.json', 'index.js'],
 };
-// The keyring binding's native part comes in one package per platform; ship the one installed here.
-for (const name of fs.readdirSync('node_modules/@napi-rs')) {
-  if (name.startsWith('keyring-')) runtimeFiles[`@napi-rs/${name}`] = ['.'];
+// The keyring's native part is a package per platform; ship the ones installed here.
+for (const name of fs.readdirSync('node_modules/@napi-rs').filter((entry) => entry.startsWith('keyring-'))) {
+  runtimeFiles[`@napi-rs/${name}`] = fs.readdirSync(path.join('node_modules/@napi-rs', name));
 }
 for (const [name, files] of Object.entries(runtimeFiles)) {
   for (const file of files) {

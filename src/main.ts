@@ -10,10 +10,12 @@ import { ensureDeviceId } from './shell/deviceId.js';
 import { createRegistry } from './shell/handlers.js';
 import { registerFeeDesk } from './shell/feeDesk.js';
 import { registerLocalStore } from './shell/localStore.js';
+import { registerMachine } from './shell/machine.js';
 import { createNotices, type SyncListener } from './shell/notices.js';
 import { createOrchestrator, registerSync, type Scheduler } from './shell/orchestration.js';
 import { createSecrets, type Secrets } from './shell/secrets.js';
 import { buildServices, type Services } from './shell/services.js';
+import { defaultPrinting, registerPrinting, type PrintingDeps } from './shell/printing.js';
 import { registerSession } from './shell/session.js';
 import { registerStoreCounter } from './shell/storeCounter.js';
 import { registerTill } from './shell/till.js';
@@ -28,6 +30,8 @@ export interface CoreOptions {
   prodServerUrl?: string;
   /** The OS secret store; by default the keyring. */
   secretStore?: SecretStore;
+  /** The print service and the window it prints; by default CUPS, with no window to print. */
+  printing?: PrintingDeps;
   /** The window's file dialogs, relaunching and page data; clearing and backups need them. */
   devicePlatform?: DevicePlatform;
 }
@@ -143,6 +147,8 @@ export function startCore(options: CoreOptions = {}): Core {
     });
   }
   registerSync(registry, sync);
+  registerPrinting(registry, options.printing ?? defaultPrinting(env));
+  registerMachine(registry, build);
   registerSession(registry, {
     build: buildSettings,
     secrets,

@@ -1,11 +1,104 @@
+import path from 'node:path';
 import { startCore } from './main.js';
+import { openAppWindow, type AppWindow, type PageSource } from './platform/appWindow.js';
+import { findBrowser } from './platform/browser.js';
+import { createZenityDialogs } from './platform/dialogs.js';
+import { claimDataDir } from './platform/instanceLock.js';
+import { createPrintService } from './platform/printService.js';
+import { hasBuiltPage, programFiles } from './platform/programFiles.js';
+import { relaunch } from './platform/relaunch.js';
+import { currentBuild } from './shell/buildSettings.js';
+import { runSelfTest } from './shell/selfTest.js';
+import { resolveDataDir } from './shell/dataDir.js';
+import { windowTitle } from './shell/windowTitle.js';
 
-// The program's process entry: start the core, or say on the standard error why it cannot start
-// (a failed migration names its file and SQLite's message).
-try {
-  const core = startCore();
-  process.once('exit', () => core.stop());
-} catch (error) {
-  console.error(`[main] cannot start: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
+// The program's process entry: one instance per data directory, the core, then the window. Closing
+// the window closes the database and ends the program.
+const env = process.env;
+const build = currentBuild();
+const dataDir = resolveDataDir(env);
+const failure = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function pageSource(): PageSource {
+  const devServer = env.TARNVALE_DEV_SERVER;
+  if (build.kind === 'development' && devServer) return { devServer };
+  const files = programFiles(build.kind);
+  if (!hasBuiltPage(files)) throw new Error(`the screens are not built: ${files.pageDir} has no index.html`);
+  return { files: { root: files.pageDir, icon: files.icon } };
 }
+
+async function run(): Promise<void> {
+  const lock = claimDataDir(dataDir);
+  if (!lock) {
+    console.error(`[main] Tarnvale Desk is already open for ${dataDir}.`);
+    process.exitCode = 1;
+    return;
+  }
+  if (build.kind === 'development' && process.argv.includes('--selftest')) {
+    // Headless: no window and no background loop, then quit with the check's verdict.
+    const core = startCore({ dataDir, env });
+    const code = await runSelfTest(core, env);
+    core.stop();
+    lock.release();
+    process.exit(code);
+  }
+  const browserPath = findBrowser(env);
+  const page = pageSource();
+  const dialogs = createZenityDialogs(env);
+  const printer = createPrintService({ browserPath: () => browserPath, dialogs });
+  let window: AppWindow | null = null;
+  let restarting = false;
+
+  const core = startCore({
+    dataDir,
+    env,
+    printing: { printer, mainWindow: () => window },
+    devicePlatform: {
+      dialogs,
+      clearPageData: () => window?.clearStoredData() ?? Promise.resolve(),
+      relaunch: () => {
+        restarting = true;
+        // The browser must be gone before the new instance opens the same profile.
+        void Promise.allSettled([window?.close(), printer.close()]).then(() =>
+          relaunch({ beforeStart: () => lock.release() }),
+        );
+      },
+    },
+  });
+  const end = async (code: number): Promise<void> => {
+    core.stop();
+    await printer.close().catch(() => undefined);
+    lock.release();
+    process.exit(code);
+  };
+
+  try {
+    window = await openAppWindow({
+      browserPath,
+      profileDir: path.join(dataDir, 'window'),
+      title: windowTitle(),
+      page,
+      dispatch: core.dispatch,
+      onSyncUpdated: core.onSyncUpdated,
+      outlivesWindow: process.platform === 'darwin',
+    });
+  } catch (error) {
+    console.error(`[main] cannot open the window: ${failure(error)}`);
+    await end(1);
+    return;
+  }
+  core.attachWindow(window);
+  core.applyWindowTitle();
+  console.log(`[main] window open on ${'devServer' in page ? page.devServer : page.files.root}`);
+  if (!env.TARNVALE_PROBE) core.startAutoSync();
+
+  const opened = window;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void opened.close());
+  await opened.closed;
+  if (!restarting) await end(0);
+}
+
+run().catch((error: unknown) => {
+  console.error(`[main] cannot start: ${failure(error)}`);
+  process.exit(1);
+});

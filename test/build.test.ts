@@ -1,7 +1,7 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempDir } from './support/tempDir.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -21,18 +21,29 @@ describe('the packaged build', () => {
     execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--out', outDir], { cwd: root });
   }, 60_000);
 
-  it('starts from its own folder with the migrations shipped beside it', () => {
+  it('starts from its own folder, opens its window on the shipped page and ends when told to', async () => {
     const dataDir = tempDir('packaged');
-    const result = runPackaged(dataDir);
-    expect(result.status).toBe(0);
-    expect(result.stdout).toContain('[db] applied migration: 013_meal_portion.sql');
-    expect(result.stdout).toMatch(
-      /\[main\] SQLite ready at .*tarnvale-offline\.sqlite · device DEV-[0-9A-F]{8}/,
-    );
-    expect(fs.readFileSync(path.join(outDir, 'tarnvale-desk.js'), 'utf8')).not.toContain(
-      '__TARNVALE_PACKAGED__',
-    );
-  });
+    const program = spawn(process.execPath, [path.join(outDir, 'tarnvale-desk.js')], {
+      env: { ...process.env, TARNVALE_USERDATA: dataDir, TARNVALE_PROBE: 'none' },
+    });
+    let stdout = '';
+    program.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    const ended = new Promise<number | null>((resolve) => program.on('exit', (code) => resolve(code)));
+    await vi.waitFor(() => expect(stdout).toContain('[main] window open on'), {
+      timeout: 20_000,
+      interval: 100,
+    });
+    program.kill('SIGTERM');
+    expect(await ended).toBe(0);
+    expect(stdout).toContain('[db] applied migration: 013_meal_portion.sql');
+    expect(stdout).toMatch(/\[main\] SQLite ready at .*tarnvale-offline\.sqlite · device DEV-[0-9A-F]{8}/);
+    expect(stdout).toContain(`[main] window open on ${path.join(outDir, 'page')}`);
+    const bundle = fs.readFileSync(path.join(outDir, 'tarnvale-desk.js'), 'utf8');
+    expect(bundle).not.toContain('__TARNVALE_PACKAGED__');
+    expect(bundle).not.toContain('__TARNVALE_BRIDGE_SCRIPT__');
+    expect(fs.existsSync(path.join(outDir, 'page', 'index.html'))).toBe(true);
+    expect(fs.existsSync(path.join(outDir, 'build', 'icon.png'))).toBe(true);
+  }, 30_000);
 
   it('stops with the failing file and SQLite message on the standard error', () => {
     fs.writeFileSync(

@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startCore, type Core } from '../../src/main.js';
 import { runSelfTest } from '../../src/shell/selfTest.js';
@@ -77,5 +80,29 @@ describe('the self-test', () => {
     const { c, lines } = start();
     expect(await runSelfTest(c, { ...signInEnv(), TARNVALE_PASSWORD: 'wrong' })).toBe(1);
     expect(lines()).toEqual(['[selftest] RESULT=FAIL Incorrect email or password.']);
+  });
+});
+
+describe('the --selftest switch', () => {
+  it('runs the check headless from the program entry and exits with its verdict', async () => {
+    const program = path.resolve(import.meta.dirname, '../../src/program.ts');
+    const run = (extra: NodeJS.ProcessEnv) =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', program, '--selftest'], {
+        env: { ...process.env, TARNVALE_USERDATA: tempDir('selftest-cli'), ...signInEnv(), ...extra },
+        timeout: 60_000,
+      }).then(
+        (done) => ({ code: 0, out: done.stdout + done.stderr }),
+        (failed: { code: number; stdout: string; stderr: string }) => ({
+          code: failed.code,
+          out: failed.stdout + failed.stderr,
+        }),
+      );
+    const passed = await run({});
+    expect(passed.code).toBe(0);
+    expect(passed.out).toContain('[selftest] RESULT=PASS');
+    expect(passed.out).not.toContain('[main] window open');
+    const failed = await run({ TARNVALE_PASSWORD: 'wrong' });
+    expect(failed.code).toBe(1);
+    expect(failed.out).toContain('[selftest] RESULT=FAIL Incorrect email or password.');
   });
 });

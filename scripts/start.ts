@@ -1,0 +1,50 @@
+import { spawn } from 'node:child_process';
+import { parseArgs } from 'node:util';
+import { build as buildPage } from 'vite';
+import { demoAccounts } from '../school-server/src/auth/accounts.js';
+import { DEFAULT_SEED, startSchoolServer, type SchoolServer } from '../school-server/src/index.js';
+import { findBrowser } from '../src/platform/browser.js';
+
+// `npm start`: a development build on the stand-in school server's demo school (or on the school
+// server named by --server or TARNVALE_SCHOOL_SERVER), with the screens built for that address.
+const { values } = parseArgs({
+  options: { server: { type: 'string' }, selftest: { type: 'boolean', default: false } },
+  strict: true,
+});
+
+try {
+  findBrowser();
+} catch (error) {
+  console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
+const chosen = values.server || process.env.TARNVALE_SCHOOL_SERVER || '';
+let standIn: SchoolServer | null = null;
+if (!chosen) {
+  standIn = await startSchoolServer({ port: 0 });
+  console.log(`[start] stand-in school server at ${standIn.url}`);
+  console.log(`[start] demo accounts, password "${standIn.password}":`);
+  for (const account of demoAccounts(DEFAULT_SEED).values()) {
+    console.log(`[start]   ${account.email.padEnd(24)} ${account.mix}`);
+  }
+}
+const serverUrl = chosen || (standIn?.url ?? '');
+
+process.env.TARNVALE_SCREENS_DEV_SERVER_URL = serverUrl;
+await buildPage({ configFile: 'vite.config.ts', logLevel: 'warn' });
+console.log(`[start] screens built for ${serverUrl}`);
+
+const programArgs = ['--import', 'tsx', 'src/program.ts', ...(values.selftest ? ['--selftest'] : [])];
+const program = spawn(process.execPath, programArgs, {
+  stdio: 'inherit',
+  env: process.env,
+});
+const forward = (signal: NodeJS.Signals): void => {
+  program.kill(signal);
+};
+process.on('SIGINT', forward);
+process.on('SIGTERM', forward);
+program.on('exit', (code) => {
+  void (standIn?.close() ?? Promise.resolve()).finally(() => process.exit(code ?? 1));
+});

@@ -1,0 +1,244 @@
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { SyncUpdatedNotice } from '../bridge/contract.js';
+import type { BridgeReply, CoreMessage } from '../bridge/page.js';
+import { QUIET_BROWSER_ARGS, runsAsRoot } from './browser.js';
+import { bridgeInitScript, newChannel } from './bridgeScript.js';
+import { CONTENT_SECURITY_POLICY } from './contentPolicy.js';
+import { PAGE_ORIGIN, readPageFile, type PageFiles } from './pageFiles.js';
+
+export const WINDOW_SIZE = { width: 1280, height: 820 } as const;
+export const MINIMUM_WINDOW_SIZE = { width: 960, height: 640 } as const;
+export const WINDOW_BACKGROUND = '#0f172a';
+
+/** The built page from the program's files, or (development builds) a development server. */
+export type PageSource = { files: PageFiles } | { devServer: string };
+
+export interface AppWindowOptions {
+  browserPath: string;
+  /** The browser's own profile folder (page storage, caches), inside the data directory. */
+  profileDir: string;
+  title: string;
+  page: PageSource;
+  /** The core's request side, called with arguments as they arrive from the page. */
+  dispatch(area: string, operation: string, args: readonly unknown[]): Promise<unknown>;
+  onSyncUpdated(listener: (notice: SyncUpdatedNotice) => void): () => void;
+  /** Tests run the same window without a display. */
+  headless?: boolean;
+  /** Where the program keeps running with no window open, and the browser may open a new one (macOS). */
+  outlivesWindow?: boolean;
+}
+
+export interface AppWindow {
+  /** The page the window currently shows, for probes and tests; null between windows. */
+  page(): Page | null;
+  setTitle(title: string): void;
+  /** An image of what the window shows now. */
+  capture(): Promise<Buffer>;
+  /** Clears everything the browser has stored for the page: storage, caches, cookies. */
+  clearStoredData(): Promise<void>;
+  /** Settles when the browser has ended: the last window closed (or, on macOS, the program quit). */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+function placeholderPage(title: string): string {
+  const html = `<!doctype html><html style="background:${WINDOW_BACKGROUND}"><head><meta charset="utf-8"><title>${title.replace(/[<&]/g, ' ')}</title></head><body></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+function entryAddress(source: PageSource): string {
+  return 'devServer' in source ? source.devServer : `${PAGE_ORIGIN}/`;
+}
+
+/**
+ * The page's own origin answers from the built files with the content-security policy; an image
+ * elsewhere is fetched (the policy allows https: logos and photos) and carries the policy too;
+ * every other request of the page's own to the network is refused.
+ */
+async function routePage(files: PageFiles, route: Route): Promise<void> {
+  const request = route.request();
+  const address = request.url();
+  if (address.startsWith(`${PAGE_ORIGIN}/`)) {
+    const file = readPageFile(files, address);
+    await route.fulfill({
+      status: file.status,
+      headers: { 'Content-Type': file.contentType, 'Content-Security-Policy': CONTENT_SECURITY_POLICY },
+      body: file.body,
+    });
+    return;
+  }
+  if (request.resourceType() === 'image' && address.startsWith('https:')) {
+    try {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: { ...response.headers(), 'content-security-policy': CONTENT_SECURITY_POLICY },
+      });
+    } catch {
+      await route.abort('failed').catch(() => undefined);
+    }
+    return;
+  }
+  await route.abort('blockedbyclient');
+}
+
+/** Keeps the window at least the minimum size: a resize below it is put back. */
+async function holdMinimumSize(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  const check = async (): Promise<void> => {
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { width?: number; height?: number; windowState?: string };
+    };
+    if (bounds.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined) return;
+    const width = Math.max(bounds.width, MINIMUM_WINDOW_SIZE.width);
+    const height = Math.max(bounds.height, MINIMUM_WINDOW_SIZE.height);
+    if (width !== bounds.width || height !== bounds.height) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    }
+  };
+  cdp.on('Page.frameResized', () => {
+    check().catch(() => undefined);
+  });
+  await cdp.send('Page.enable');
+  await check();
+}
+
+/**
+ * Opens the program's one window: a Chromium app window (no tabs, no address bar) on a placeholder
+ * in the window's background colour, then the page, with the bridge installed before its scripts.
+ */
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  const headless = options.headless ?? false;
+  const devServer = 'devServer' in options.page;
+  let title = options.title;
+  const channel = newChannel(title);
+  const args = [
+    `--app=${placeholderPage(title)}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    // Chromium otherwise warns about command-line switches in a bar above the page.
+    '--test-type',
+    ...QUIET_BROWSER_ARGS,
+  ];
+  if (devServer && !headless) args.push('--auto-open-devtools-for-tabs');
+
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.browserPath,
+    headless,
+    viewport: headless ? WINDOW_SIZE : null,
+    chromiumSandbox: !runsAsRoot(),
+    args,
+    ignoreDefaultArgs: ['--enable-automation'],
+  });
+  let unsubscribe: (() => void) | null = null;
+  try {
+    await context.exposeBinding(
+      channel.binding,
+      async (_source, area: unknown, operation: unknown, callArgs: unknown) => {
+        try {
+          const answer = await options.dispatch(
+            String(area),
+            String(operation),
+            Array.isArray(callArgs) ? callArgs : [],
+          );
+          return { answer } satisfies BridgeReply;
+        } catch (error) {
+          return { failure: error instanceof Error ? error.message : String(error) } satisfies BridgeReply;
+        }
+      },
+    );
+    await context.addInitScript(await bridgeInitScript(channel));
+    if ('files' in options.page) {
+      const files = options.page.files;
+      await context.route('**/*', (route) => routePage(files, route));
+    }
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+
+  let current: Page | null = null;
+  const deliver = (message: CoreMessage): void => {
+    const page = current;
+    if (!page || page.isClosed()) return;
+    page
+      .evaluate(
+        ([receiver, key, body]) => {
+          const receive = (window as unknown as Record<string, unknown>)[receiver];
+          if (typeof receive === 'function') receive(key, body);
+        },
+        [channel.receiver, channel.key, message] as const,
+      )
+      // A page between documents has nobody to tell; the next document gets the title on load.
+      .catch(() => undefined);
+  };
+
+  const adopt = async (page: Page): Promise<void> => {
+    current = page;
+    page.on('load', () => deliver({ title }));
+    page.on('close', () => {
+      if (current === page) current = null;
+    });
+    if (!headless) await holdMinimumSize(context, page).catch(() => undefined);
+    await page.goto(entryAddress(options.page));
+  };
+
+  const closed = new Promise<void>((resolve) => {
+    context.on('close', () => {
+      unsubscribe?.();
+      unsubscribe = null;
+      current = null;
+      resolve();
+    });
+  });
+
+  const first = context.pages()[0] ?? (await context.newPage());
+  if (options.outlivesWindow) {
+    // The browser opens a new window when the program is activated with none open.
+    context.on('page', (page) => {
+      if (current === null)
+        adopt(page).catch((error) => console.error('[main] cannot open the window:', error));
+    });
+  } else {
+    // The last window closing ends the browser, and with it the program.
+    first.on('close', () => {
+      context.close().catch(() => undefined);
+    });
+  }
+  try {
+    await adopt(first);
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+  unsubscribe = options.onSyncUpdated((notice) => deliver({ notice }));
+
+  return {
+    page: () => current,
+    setTitle(next) {
+      title = next;
+      deliver({ title });
+    },
+    async capture() {
+      if (!current) throw new Error('The window is not open.');
+      return current.screenshot({ type: 'png', fullPage: true });
+    },
+    async clearStoredData() {
+      const page = current ?? context.pages()[0];
+      if (!page) throw new Error('The window is not open.');
+      const cdp = await context.newCDPSession(page);
+      try {
+        const origin = devServer ? new URL(entryAddress(options.page)).origin : PAGE_ORIGIN;
+        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+        await cdp.send('Network.clearBrowserCache');
+        await context.clearCookies();
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    },
+    closed,
+    async close() {
+      await context.close();
+    },
+  };
+}

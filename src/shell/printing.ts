@@ -1,0 +1,92 @@
+import { z } from 'zod';
+import type { PrintAnswer } from '../bridge/contract.js';
+import { findBrowser } from '../platform/browser.js';
+import { createZenityDialogs } from '../platform/dialogs.js';
+import { createPrintService, type PrintService } from '../platform/printService.js';
+import type { AreaHandlers, Registry } from './handlers.js';
+
+/** What printing needs of the program's window: an image of what it shows now. */
+export interface ScreenSource {
+  capture(): Promise<Buffer>;
+}
+
+export interface PrintingDeps {
+  printer: PrintService;
+  /** The main window, or null while none is open. */
+  mainWindow: () => ScreenSource | null;
+}
+
+const micrometres = z.number().positive().max(10_000_000);
+const pageSize = z.union([z.literal('A4'), z.object({ width: micrometres, height: micrometres })]);
+const printOptions = z
+  .object({
+    silent: z.boolean().optional(),
+    deviceName: z.string().nullish(),
+    pageSize: pageSize.nullish(),
+  })
+  .nullish();
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The window's current page as a document of its own: one image the width of the paper. */
+function screenDocument(png: Buffer): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0}img{display:block;width:100%}</style></head><body><img src="data:image/png;base64,${png.toString('base64')}"></body></html>`;
+}
+
+export function registerPrinting(registry: Registry, deps: PrintingDeps): void {
+  const handlers: AreaHandlers<'print'> = {
+    html: {
+      args: [z.string(), printOptions],
+      run: async (document, options): Promise<PrintAnswer> => {
+        try {
+          return await deps.printer.printHtml(document, {
+            silent: options?.silent ?? false,
+            deviceName: options?.deviceName ?? undefined,
+            pageSize: options?.pageSize ?? undefined,
+          });
+        } catch (error) {
+          return { ok: false, error: failureText(error) };
+        }
+      },
+    },
+    receipt: {
+      args: [printOptions],
+      run: (options) => {
+        const window = deps.mainWindow();
+        // Answered at once: the screen does not wait for the printer.
+        void (async () => {
+          if (!window) throw new Error('the window is not open');
+          const verdict = await deps.printer.printHtml(screenDocument(await window.capture()), {
+            silent: options?.silent ?? false,
+            deviceName: options?.deviceName ?? undefined,
+          });
+          if (!verdict.ok) console.error(`[print] the window was not printed: ${verdict.reason}`);
+        })().catch((error: unknown) =>
+          console.error(`[print] the window was not printed: ${failureText(error)}`),
+        );
+        return true as const;
+      },
+    },
+    listPrinters: {
+      args: [],
+      run: async () => {
+        try {
+          return await deps.printer.listPrinters();
+        } catch {
+          return [];
+        }
+      },
+    },
+  };
+  registry.register('print', handlers);
+}
+
+/** CUPS through the system's browser and dialogs, for a core that has no window of its own. */
+export function defaultPrinting(env: NodeJS.ProcessEnv): PrintingDeps {
+  return {
+    printer: createPrintService({ browserPath: () => findBrowser(env), dialogs: createZenityDialogs(env) }),
+    mainWindow: () => null,
+  };
+}

@@ -1,0 +1,189 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startCore, type Core } from '../../src/main.js';
+import { findBrowser } from '../../src/platform/browser.js';
+import { createScriptedDialogs, type ScriptedDialogs } from '../../src/platform/dialogs.js';
+import { createPrintService, type PrintService } from '../../src/platform/printService.js';
+import { tempDir } from '../support/tempDir.js';
+
+// Real printing: documents rendered by the hidden browser and handed to the CUPS-PDF queue that
+// the test environment sets up; the PDFs CUPS writes are read back with pdfinfo and pdftoppm.
+const printer = process.env.TARNVALE_TEST_PRINTER ?? '';
+const outputDir = process.env.TARNVALE_TEST_PDF_DIR ?? '';
+
+// A document whose red background reaches every edge exactly when there are no margins.
+const receipt = (text: string): string =>
+  `<!doctype html><html><head><style>html{background:#ff0000}body{margin:0}</style></head><body><p>${text}</p></body></html>`;
+
+let core: Core;
+let service: PrintService;
+let dialogs: ScriptedDialogs;
+
+function outputs(): Set<string> {
+  return new Set(
+    fs.existsSync(outputDir) ? fs.readdirSync(outputDir).filter((name) => name.endsWith('.pdf')) : [],
+  );
+}
+
+async function newOutputs(before: Set<string>, count: number): Promise<string[]> {
+  let found: string[] = [];
+  await expect
+    .poll(
+      () => {
+        found = [...outputs()].filter((name) => !before.has(name));
+        return found.length;
+      },
+      { timeout: 30_000, interval: 200 },
+    )
+    .toBe(count);
+  const files = found.map((name) => path.join(outputDir, name));
+  // CUPS-PDF creates the file before it has finished writing it.
+  await expect.poll(() => files.every(isWholePdf), { timeout: 30_000, interval: 200 }).toBe(true);
+  return files;
+}
+
+function isWholePdf(file: string): boolean {
+  try {
+    execFileSync('pdfinfo', [file], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function pageSizePoints(file: string): [number, number] {
+  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  const match = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
+  return [Number(match?.[1]), Number(match?.[2])];
+}
+
+function cornerColours(file: string): string[] {
+  const png = path.join(tempDir('corners'), 'page');
+  execFileSync('pdftoppm', ['-png', '-r', '20', '-singlefile', file, png]);
+  const probe = (x: string, y: string) =>
+    execFileSync('convert', [`${png}.png`, '-format', `%[pixel:p{${x},${y}}]`, 'info:'], {
+      encoding: 'utf8',
+    });
+  // One pixel in from each corner (3.6 pt at 20 dpi): a margin would be several pixels wide.
+  return [probe('1', '1'), probe('w-2', '1'), probe('1', 'h-2'), probe('w-2', 'h-2')];
+}
+
+beforeAll(() => {
+  if (!printer || !outputDir) throw new Error('No test printer: run the tests through scripts/test-env.sh.');
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  dialogs = createScriptedDialogs([null, printer]);
+  service = createPrintService({ browserPath: () => findBrowser(), dialogs });
+  core = startCore({
+    dataDir: tempDir('printing'),
+    env: {},
+    build: 'development',
+    printing: { printer: service, mainWindow: () => null },
+  });
+});
+
+afterAll(async () => {
+  await service?.close();
+  core?.stop();
+  vi.restoreAllMocks();
+});
+
+describe('printing a document', () => {
+  it.each([
+    ['an 80 mm receipt on 80 × 297 mm paper', { width: 80000, height: 297000 }, [226.77, 841.89]],
+    ['an A4 receipt on A4', 'A4' as const, [595.28, 841.89]],
+  ])('prints %s, edge to edge with its background', async (_name, pageSize, [width, height]) => {
+    const before = outputs();
+    const answer = await core.invoke('print', 'html', receipt('Paid'), {
+      silent: true,
+      deviceName: printer,
+      pageSize,
+    });
+    expect(answer).toEqual({ ok: true, reason: '' });
+    const [file] = await newOutputs(before, 1);
+    const [w, h] = pageSizePoints(file as string);
+    expect(Math.abs(w - (width as number))).toBeLessThan(1.5);
+    expect(Math.abs(h - (height as number))).toBeLessThan(1.5);
+    for (const colour of cornerColours(file as string)) expect(colour).toMatch(/^s?rgba?\(255,0,0/);
+  });
+
+  it('prints two documents at once, both to the end', async () => {
+    const before = outputs();
+    const job = { silent: true, deviceName: printer, pageSize: 'A4' as const };
+    const answers = await Promise.all([
+      core.invoke('print', 'html', receipt('First'), job),
+      core.invoke('print', 'html', receipt('Second'), job),
+    ]);
+    expect(answers).toEqual([
+      { ok: true, reason: '' },
+      { ok: true, reason: '' },
+    ]);
+    expect(await newOutputs(before, 2)).toHaveLength(2);
+  });
+
+  it("answers the print service's reason for a printer it does not know", async () => {
+    const answer = await core.invoke('print', 'html', receipt('Lost'), {
+      silent: true,
+      deviceName: 'NoSuchPrinter',
+    });
+    expect(answer).toEqual({ ok: false, reason: 'The printer or class does not exist.' });
+  });
+
+  it('asks the print dialog without silent: cancelling answers a reason, a choice prints there', async () => {
+    const before = outputs();
+    expect(await core.invoke('print', 'html', receipt('Cancelled'), { pageSize: 'A4' })).toEqual({
+      ok: false,
+      reason: 'cancelled',
+    });
+    expect(await core.invoke('print', 'html', receipt('Chosen'), { pageSize: 'A4' })).toEqual({
+      ok: true,
+      reason: '',
+    });
+    expect(await newOutputs(before, 1)).toHaveLength(1);
+    const offered = dialogs.calls.map((call) => call.request);
+    expect(offered[0]).toMatchObject({
+      printers: expect.arrayContaining([expect.objectContaining({ name: printer })]),
+    });
+  });
+
+  it('answers `error` when printing fails before there is a verdict', async () => {
+    const broken = createPrintService({
+      browserPath: () => {
+        throw new Error('No Chromium browser was found.');
+      },
+      dialogs: createScriptedDialogs([]),
+    });
+    const other = startCore({
+      dataDir: tempDir('printing-broken'),
+      env: {},
+      build: 'development',
+      printing: { printer: broken, mainWindow: () => null },
+    });
+    try {
+      expect(
+        await other.invoke('print', 'html', receipt('x'), { silent: true, deviceName: printer }),
+      ).toEqual({
+        ok: false,
+        error: 'No Chromium browser was found.',
+      });
+    } finally {
+      other.stop();
+      core = startCore({
+        dataDir: tempDir('printing'),
+        env: {},
+        build: 'development',
+        printing: { printer: service, mainWindow: () => null },
+      });
+    }
+  });
+});
+
+describe('the printer list', () => {
+  it('names each CUPS queue with its description', async () => {
+    const printers = await core.invoke('print', 'listPrinters');
+    expect(printers).toContainEqual(
+      expect.objectContaining({ name: printer, displayName: expect.any(String) }),
+    );
+  });
+});
