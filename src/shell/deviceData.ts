@@ -154,6 +154,8 @@ export async function importBackup(shell: DeviceDataShell): Promise<BackupAnswer
 
   const { wal, shm, preRestore } = companions(shell.dbPath);
   try {
+    // Folded first, so the safety copy holds everything even if closing leaves a journal behind.
+    db.requireDb().pragma('wal_checkpoint(TRUNCATE)');
     db.close();
     fs.copyFileSync(shell.dbPath, preRestore);
     fs.copyFileSync(chosen, shell.dbPath);

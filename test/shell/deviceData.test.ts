@@ -214,6 +214,26 @@ describe('backups', () => {
   });
 });
 
+describe('a restore that will not open', () => {
+  it('puts the safety copy back and reopens it when the swapped file fails its migrations', async () => {
+    const chosen = path.join(tempDir('half-backup'), 'chosen.sqlite');
+    const half = new Database(chosen);
+    // Looks like a backup, but claims a first migration it never ran, so the next one cannot apply.
+    half.exec(`CREATE TABLE app_meta (key TEXT PRIMARY KEY, value TEXT);
+      CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL);
+      INSERT INTO schema_migrations VALUES ('001_init.sql', '2026-01-01T00:00:00.000Z');`);
+    half.close();
+    const c = start({ openFrom: chosen });
+    recordPayment();
+
+    const answer = await c.invoke('backup', 'import');
+
+    expect(answer).toEqual({ ok: false, error: expect.stringContaining('002_payment_balance.sql') });
+    expect(db.get('SELECT COUNT(*) AS n FROM payments')).toEqual({ n: 1 });
+    expect(db.metaGet('device_id')).toBe(c.deviceId);
+  });
+});
+
 describe('text files', () => {
   it('saves and opens text through the dialogs, and answers null when cancelled', async () => {
     const file = path.join(tempDir('files'), 'export.csv');
