@@ -1,0 +1,17 @@
+import type { ComponentType } from 'react';
+import type { ScreenName } from '../state/screen.js';
+
+/**
+ * The screen drawn for each name. A new screen is one folder beside `signIn/` with one component,
+ * added here; a name with no component shows an empty area.
+ */
+export const SCREENS: Partial<Record<ScreenName, ComponentType>> = {};
+
+export function ScreenArea({ screen }: { screen: ScreenName }) {
+  const Screen = SCREENS[screen];
+  return (
+    <main className="screen-area" data-screen={screen}>
+      {Screen ? <Screen /> : null}
+    </main>
+  );
+}
