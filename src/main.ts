@@ -34,6 +34,8 @@ export interface CoreOptions {
   printing?: PrintingDeps;
   /** The window's file dialogs, relaunching and page data; clearing and backups need them. */
   devicePlatform?: DevicePlatform;
+  /** The time limit of one request to the school server; the client's own default when left out. */
+  requestTimeoutMs?: number;
 }
 
 export interface DevicePlatform {
@@ -89,7 +91,7 @@ export function startCore(options: CoreOptions = {}): Core {
   const dbPath = db.init(dataDir);
   const deviceId = ensureDeviceId();
   const secrets = createSecrets(options.secretStore ?? createKeyringStore());
-  const services = buildServices(build, secrets.get(KEYS.token));
+  const services = buildServices(build, secrets.get(KEYS.token), options.requestTimeoutMs);
   // Lines a stopped process left in a request go back to the queue before anything can push.
   services.fees.requeueInterrupted();
   console.log(`[main] SQLite ready at ${dbPath} · device ${deviceId}`);
@@ -114,7 +116,7 @@ export function startCore(options: CoreOptions = {}): Core {
     secrets,
     services,
     buildEngine: () => {
-      core.services = buildServices(build, secrets.get(KEYS.token));
+      core.services = buildServices(build, secrets.get(KEYS.token), options.requestTimeoutMs);
     },
     applyWindowTitle: () => window?.setTitle(windowTitle()),
     attachWindow: (attached) => {

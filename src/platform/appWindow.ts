@@ -46,6 +46,16 @@ function placeholderPage(title: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
+export const FOREIGN_CALLER = "The core answers only the program's own page.";
+
+function frameOrigin(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
 function entryAddress(source: PageSource): string {
   return 'devServer' in source ? source.devServer : `${PAGE_ORIGIN}/`;
 }
@@ -131,10 +141,15 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     ignoreDefaultArgs: ['--enable-automation'],
   });
   let unsubscribe: (() => void) | null = null;
+  const ownOrigin = new URL(entryAddress(options.page)).origin;
   try {
     await context.exposeBinding(
       channel.binding,
-      async (_source, area: unknown, operation: unknown, callArgs: unknown) => {
+      async (source, area: unknown, operation: unknown, callArgs: unknown) => {
+        // The binding reaches every frame of every page; only the program's own page may use it.
+        if (source.frame !== source.page.mainFrame() || frameOrigin(source.frame.url()) !== ownOrigin) {
+          return { failure: FOREIGN_CALLER } satisfies BridgeReply;
+        }
         try {
           const answer = await options.dispatch(
             String(area),

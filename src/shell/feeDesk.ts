@@ -5,7 +5,7 @@ import type { SyncEngine } from '../sync/engine.js';
 import { recordCheckout } from '../sync/fees/checkout.js';
 import { receiptData } from '../sync/fees/receipt.js';
 import { retryRefused, settleRefused } from '../sync/fees/refusedLines.js';
-import type { AreaHandlers, Registry } from './handlers.js';
+import { failWithError, type AreaHandlers, type Registry } from './handlers.js';
 
 const localId = z.number().int();
 const status = z.enum(['pending', 'syncing', 'synced', 'failed', 'rejected']);
@@ -26,6 +26,7 @@ export function registerFeeDesk(registry: Registry, engine: () => SyncEngine): v
     get: {
       args: [z.string(), z.object({ offline: z.boolean().optional() }).nullish()],
       run: (studentId, options) => engine().feeSheet(studentId, options ?? {}),
+      refuse: failWithError,
     },
   };
   const payments: AreaHandlers<'payments'> = {
@@ -34,11 +35,15 @@ export function registerFeeDesk(registry: Registry, engine: () => SyncEngine): v
     get: { args: [localId], run: (id) => getPayment(id) },
     pending: { args: [], run: () => waitingPayments() },
     rejected: { args: [], run: () => rejectedPayments() },
-    retry: { args: [localId], run: (id) => retryRefused(id) },
-    settle: { args: [localId, z.string().nullish()], run: (id, note) => settleRefused(id, note) },
+    retry: { args: [localId], run: (id) => retryRefused(id), refuse: failWithError },
+    settle: {
+      args: [localId, z.string().nullish()],
+      run: (id, note) => settleRefused(id, note),
+      refuse: failWithError,
+    },
   };
   const receipt: AreaHandlers<'receipt'> = {
-    get: { args: [z.string()], run: (receiptNo) => receiptData(receiptNo) },
+    get: { args: [z.string()], run: (receiptNo) => receiptData(receiptNo), refuse: failWithError },
   };
   const reports: AreaHandlers<'reports'> = {
     collections: { args: [z.string().nullish()], run: (range) => collectionReport(range) },

@@ -6,11 +6,20 @@ export interface Operation<A extends Area, O extends OperationOf<A>> {
   /** Arguments checked before the handler runs; extra arguments beyond these are ignored. */
   args: readonly z.ZodType[];
   run: (...args: OpArgs<A, O>) => OpAnswer<A, O> | Promise<OpAnswer<A, O>>;
+  /**
+   * The answer to arguments that fail the check, for an operation that answers an outcome record:
+   * its failure form with the reason. Without it the call fails, as a plain-answer operation's does.
+   */
+  refuse?: (reason: string) => Awaited<OpAnswer<A, O>>;
 }
 
 export type AreaHandlers<A extends Area> = { [O in OperationOf<A>]?: Operation<A, O> };
 
-type AnyOperation = { args: readonly z.ZodType[]; run: (...args: unknown[]) => unknown };
+type AnyOperation = {
+  args: readonly z.ZodType[];
+  run: (...args: unknown[]) => unknown;
+  refuse?: (reason: string) => unknown;
+};
 
 export interface Registry {
   register<A extends Area>(area: A, handlers: AreaHandlers<A>): void;
@@ -33,16 +42,31 @@ export function createRegistry(): Registry {
       const key = `${area}.${operation}`;
       const definition = operations.get(key);
       if (!definition) throw new Error(`Unknown operation: ${key}`);
-      return definition.run(...checkArgs(key, definition.args, args));
+      const checked = checkArgs(key, definition.args, args);
+      if (Array.isArray(checked)) return definition.run(...checked);
+      if (definition.refuse) return definition.refuse(checked.problem);
+      throw new Error(checked.problem);
     },
   };
 }
 
-function checkArgs(key: string, schemas: readonly z.ZodType[], args: readonly unknown[]): unknown[] {
-  return schemas.map((schema, index) => {
+function checkArgs(
+  key: string,
+  schemas: readonly z.ZodType[],
+  args: readonly unknown[],
+): unknown[] | { problem: string } {
+  const checked: unknown[] = [];
+  for (const [index, schema] of schemas.entries()) {
     const parsed = schema.safeParse(args[index]);
-    if (parsed.success) return parsed.data;
-    const issue = parsed.error.issues[0];
-    throw new Error(`Invalid argument ${index + 1} of ${key}: ${issue?.message ?? 'not accepted'}.`);
-  });
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      return { problem: `Invalid argument ${index + 1} of ${key}: ${issue?.message ?? 'not accepted'}.` };
+    }
+    checked.push(parsed.data);
+  }
+  return checked;
 }
+
+/** The failure forms of outcome operations, for `refuse`. */
+export const failWithError = (error: string) => ({ ok: false as const, error });
+export const failWithMessage = (message: string) => ({ ok: false as const, message });

@@ -3,7 +3,7 @@ import type { PrintAnswer } from '../bridge/contract.js';
 import { findBrowser } from '../platform/browser.js';
 import { createZenityDialogs } from '../platform/dialogs.js';
 import { createPrintService, type PrintService } from '../platform/printService.js';
-import type { AreaHandlers, Registry } from './handlers.js';
+import { failWithError, type AreaHandlers, type Registry } from './handlers.js';
 
 /** What printing needs of the program's window: an image of what it shows now. */
 export interface ScreenSource {
@@ -50,6 +50,7 @@ export function registerPrinting(registry: Registry, deps: PrintingDeps): void {
           return { ok: false, error: failureText(error) };
         }
       },
+      refuse: failWithError,
     },
     receipt: {
       args: [printOptions],

@@ -15,7 +15,8 @@ export interface Services {
   fees: SyncEngine;
 }
 
-export function buildServices(build: BuildKind, token: string | null): Services {
-  const client = new ApiClient({ baseUrl: serverUrl(), token, build });
+/** `timeoutMs` limits each request; the client's default when left out. */
+export function buildServices(build: BuildKind, token: string | null, timeoutMs?: number): Services {
+  const client = new ApiClient({ baseUrl: serverUrl(), token, build, ...(timeoutMs ? { timeoutMs } : {}) });
   return { client, store: new StoreEngine(client), pos: new PosEngine(client), fees: new SyncEngine(client) };
 }

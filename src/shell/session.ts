@@ -6,7 +6,7 @@ import { KEYS } from '../db/deviceState.js';
 import { ApiError, friendlyError } from '../net/apiClient.js';
 import { can, readCapabilities, reasonFor } from '../sync/capabilities.js';
 import type { BuildSettings } from './buildSettings.js';
-import type { AreaHandlers, Registry } from './handlers.js';
+import { failWithError, type AreaHandlers, type Registry } from './handlers.js';
 import type { Secrets } from './secrets.js';
 import type { Services } from './services.js';
 
@@ -134,7 +134,7 @@ const pageSecretKey = z
 
 export function registerSession(registry: Registry, shell: SessionShell): void {
   const auth: AreaHandlers<'auth'> = {
-    login: { args: [signInRequest], run: (request) => signIn(shell, request) },
+    login: { args: [signInRequest], run: (request) => signIn(shell, request), refuse: failWithError },
     session: { args: [], run: () => sessionRecord(shell) },
     logout: { args: [], run: () => signOut(shell) },
   };

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { friendlyError } from '../net/apiClient.js';
 import type { PosEngine } from '../sync/posEngine.js';
-import type { AreaHandlers, Registry } from './handlers.js';
+import { failWithError, failWithMessage, type AreaHandlers, type Registry } from './handlers.js';
 
 // Ids are text on the device; a number from a caller means the same record.
 const id = z.union([z.string(), z.number()]).transform(String);
@@ -49,6 +49,7 @@ export function registerTill(registry: Registry, engine: () => PosEngine, online
           return { ok: false, message: friendlyError(error), sizes: [] };
         }
       },
+      refuse: (reason) => ({ ...failWithMessage(reason), sizes: [] }),
     },
     identify: {
       args: [text],
@@ -59,6 +60,7 @@ export function registerTill(registry: Registry, engine: () => PosEngine, online
           return { ok: false, error: friendlyError(error) };
         }
       },
+      refuse: failWithError,
     },
     searchStudents: {
       args: [text],
@@ -69,6 +71,7 @@ export function registerTill(registry: Registry, engine: () => PosEngine, online
           return { ok: false, error: friendlyError(error), students: [] };
         }
       },
+      refuse: (reason) => ({ ...failWithError(reason), students: [] }),
     },
     wallet: {
       args: [id],
@@ -79,6 +82,7 @@ export function registerTill(registry: Registry, engine: () => PosEngine, online
           return { ok: false, error: friendlyError(error) };
         }
       },
+      refuse: failWithError,
     },
     menu: {
       args: [id, z.string(), date],
@@ -89,6 +93,7 @@ export function registerTill(registry: Registry, engine: () => PosEngine, online
           return { ok: false, error: friendlyError(error), menu: [] };
         }
       },
+      refuse: (reason) => ({ ...failWithError(reason), menu: [] }),
     },
     meal: {
       args: [id, id, z.string(), date],
@@ -99,6 +104,7 @@ export function registerTill(registry: Registry, engine: () => PosEngine, online
           return { ok: false, error: friendlyError(error), product: null, options: [] };
         }
       },
+      refuse: (reason) => ({ ...failWithError(reason), product: null, options: [] }),
     },
     mealSettings: {
       args: [],

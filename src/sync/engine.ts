@@ -64,8 +64,10 @@ export class SyncEngine {
    */
   async fullSync(everyone = true): Promise<FeeCounts> {
     const answer = await this.client.bootstrap();
+    // An answer that is not a record at all (an error page, a list) is a failed bootstrap too: the cache stays.
+    if (!isRecord(answer)) throw new Error('The school server sent a school record this device cannot read.');
     clearReferenceCache();
-    storeBootstrap(isRecord(answer) ? answer['data'] : undefined);
+    storeBootstrap(answer['data']);
     const counts = {} as FeeCounts;
     for (const entry of ENTITIES) counts[entry.entity] = await pullEntity(this.client, entry, true);
     counts['fee-configs'] = await pullFeeConfigs(this.client, true);

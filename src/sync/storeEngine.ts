@@ -22,6 +22,8 @@ import { logSync } from './syncLog.js';
 export const PUSH_BATCH = 200;
 export const SEARCH_LIMIT = 15;
 export const MIN_SEARCH_LENGTH = 2;
+/** No name or admission number is this long; a longer term matches nobody (and SQLite refuses long patterns). */
+export const MAX_SEARCH_LENGTH = 200;
 export const NOTE_MAX_LENGTH = 500;
 
 export const NOT_ON_DEVICE = 'That student is not on this device. Sync and try again.';
@@ -230,7 +232,7 @@ export class StoreEngine {
   /** Children whose admission number or name holds the whole term; nothing for fewer than two characters. */
   searchStudents(term: string): StoreStudentRecord[] {
     const text = term.trim();
-    if (text.length < MIN_SEARCH_LENGTH) return [];
+    if (text.length < MIN_SEARCH_LENGTH || text.length > MAX_SEARCH_LENGTH) return [];
     return all<StoreStudentRecord>(
       `SELECT ${STUDENT_COLUMNS} FROM ref_store_students
        WHERE admission_number LIKE '%' || ? || '%' OR full_name LIKE '%' || ? || '%'

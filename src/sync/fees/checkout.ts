@@ -17,6 +17,11 @@ export const NO_TERM = 'No current term set. Sync first.';
 export const NO_LEVEL = 'Student has no level; cannot record payment.';
 /** Longer than any fee name or note a person would type; a longer one is a fault upstream. */
 export const MAX_TEXT_LENGTH = 500;
+/**
+ * A term's school days, each a date, fit many times over. A line far larger would make its chunk's
+ * request too large for the server, and every line sent with it would then fail at every push.
+ */
+export const MAX_DAYS_DATA_LENGTH = 10_000;
 
 /** "OFF-", the device id without "DEV-", "-", and the sequence filled to at least five digits. */
 export function receiptNumber(device: string, sequence: number): string {
@@ -104,7 +109,9 @@ interface Line {
 function daysData(value: unknown, where: string): string | null {
   if (value === undefined || value === null) return null;
   const text = JSON.stringify(value) as string | undefined;
-  return text ?? refuse(`${where}: the days must be plain data.`);
+  if (text === undefined) refuse(`${where}: the days must be plain data.`);
+  if (text.length > MAX_DAYS_DATA_LENGTH) refuse(`${where}: the list of days is too long.`);
+  return text;
 }
 
 /** Only a line that says what was still owed carries balances: what it owed, and what is left, never below 0. */

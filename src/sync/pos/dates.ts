@@ -11,7 +11,9 @@ function localMidnight(date: string, offsetDays = 0): Date {
   const parts = ISO_DATE.exec(date);
   const at = parts ? new Date(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3]) + offsetDays) : null;
   if (!parts || !at || Number.isNaN(at.getTime()) || (offsetDays === 0 && todayIso(at) !== date)) {
-    throw new Error(`"${date}" is not a date. Dates are written YYYY-MM-DD.`);
+    // Quoted back only when short: a screen shows the sentence, not a page of pasted text.
+    const typed = date.length <= 40 ? `"${date}"` : 'That';
+    throw new Error(`${typed} is not a date. Dates are written YYYY-MM-DD.`);
   }
   return at;
 }

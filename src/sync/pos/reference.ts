@@ -31,6 +31,8 @@ const WALLET_COLUMNS = [
   'synced_at',
 ] as const;
 
+const MONEY_TEXT = /^-?\d+(\.\d+)?$/;
+
 // Counts and orders are NOT NULL in the schema; a server that leaves one out means nothing special by it.
 function count(value: unknown): unknown {
   return value === undefined || value === null ? 0 : value;
@@ -140,6 +142,10 @@ export function storeWallets(wallets: readonly unknown[]): void {
   const rows = wallets.filter(isRecord).flatMap((wallet) => {
     const studentId = presentText(wallet['student_id']);
     if (studentId === null) return [];
+    // A balance that is not money keeps the wallet as it was: stored, it would turn every figure
+    // and every later sale of the child into nonsense the server refuses.
+    const balance = presentText(wallet['balance']);
+    if (balance !== null && !MONEY_TEXT.test(balance)) return [];
     return [
       {
         student_id: studentId,
@@ -147,7 +153,7 @@ export function storeWallets(wallets: readonly unknown[]): void {
         admission_number: wallet['admission_number'],
         full_name: wallet['full_name'],
         photo_url: wallet['photo_url'],
-        server_balance: presentText(wallet['balance']) ?? '0',
+        server_balance: balance ?? '0',
         daily_limit: wallet['daily_limit'],
         is_frozen: flag(wallet['is_frozen']),
         health_alert: presentText(wallet['health_alert']),
@@ -168,6 +174,8 @@ interface UnconfirmedTotals {
   student_id: string;
   server_balance: string;
   meal_days_left: number | null;
+  local_balance: string;
+  local_meal_days_left: number | null;
   spent: number | null;
   served: number | null;
 }
@@ -175,11 +183,14 @@ interface UnconfirmedTotals {
 /**
  * Local figures are the server's less this device's unconfirmed sales, recomputed from the sales
  * themselves so they are right again after a crash, a failed push or fresh server figures.
+ * A sale is only ever pending, failed or synced; naming the two unconfirmed states lets SQLite read
+ * them off the status index instead of walking every sale the device has kept.
  */
 export function rebuildLocalBalances(): void {
   tx(() => {
     const rows = all<UnconfirmedTotals>(
-      `SELECT w.student_id, w.server_balance, w.meal_days_left, u.spent, u.served
+      `SELECT w.student_id, w.server_balance, w.meal_days_left, w.local_balance, w.local_meal_days_left,
+              u.spent, u.served
          FROM wallet_balances w
          LEFT JOIN (
            SELECT student_id,
@@ -187,16 +198,20 @@ export function rebuildLocalBalances(): void {
                            THEN CAST(ROUND(CAST(total AS REAL) * 100) AS INTEGER) END) AS spent,
                   SUM(CASE WHEN payment_method = 'meal_plan' THEN 1 END) AS served
              FROM outlet_sales
-            WHERE sync_status <> 'synced' AND student_id IS NOT NULL
+            WHERE sync_status IN ('pending', 'failed') AND student_id IS NOT NULL
             GROUP BY student_id
          ) u ON u.student_id = w.student_id`,
     );
     const update = requireDb().prepare(
       'UPDATE wallet_balances SET local_balance = ?, local_meal_days_left = ? WHERE student_id = ?',
     );
+    // Only figures that differ are written: a push names a few children, and writing every
+    // wallet of the school on each one was most of the push's time.
     for (const row of rows) {
       const days = row.meal_days_left === null ? null : Math.max(0, row.meal_days_left - (row.served ?? 0));
-      update.run(toDecimal(toMinor(row.server_balance) - (row.spent ?? 0)), days, row.student_id);
+      const balance = toDecimal(toMinor(row.server_balance) - (row.spent ?? 0));
+      if (balance === row.local_balance && days === row.local_meal_days_left) continue;
+      update.run(balance, days, row.student_id);
     }
   });
 }

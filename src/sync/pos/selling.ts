@@ -17,7 +17,18 @@ export const REFUSALS = {
   noOutlet: 'A sale needs the outlet it was made at.',
   unknownOutlet: 'This device does not know that outlet. Sync and try again.',
   tooLarge: 'This basket comes to more than the till can record in one sale.',
+  unknownMethod: 'A sale is paid from the wallet, off a canteen plan or in cash.',
+  unknownFinding: 'How the child was found must be by card, NFC tag, admission number or search.',
 } as const;
+
+/**
+ * Limits of what the school server takes. It refuses a push whole when one sale breaks them, so a
+ * sale recorded beyond them would hold back every sale after it: the till refuses it instead.
+ */
+export const MAX_TEXT_LENGTH = 500;
+export const MAX_QUANTITY = 10_000;
+const METHODS: readonly string[] = ['wallet', 'meal_plan', 'cash'];
+const FOUND_BY: readonly string[] = ['card', 'nfc', 'admission_number', 'search'];
 
 export function capRefusal(localBalance: string, capMinor: number): string {
   return `Not enough on this card. Balance ${localBalance}, and this device may only go ${toDecimal(capMinor)} below zero while offline.`;
@@ -59,7 +70,16 @@ interface CheckedBasket {
   portionCode: string | null;
 }
 
-const DECIMAL_TEXT = /^\d+(\.\d+)?$/;
+// At most seven whole digits, as the school server takes a price.
+const DECIMAL_TEXT = /^\d{1,7}(\.\d{1,24})?$/;
+
+function boundedText(value: unknown, what: string): string | null {
+  const text = presentText(value);
+  if (text !== null && text.length > MAX_TEXT_LENGTH) {
+    throw new SaleRefused(`${what} is too long (at most ${MAX_TEXT_LENGTH} characters).`);
+  }
+  return text;
+}
 
 // The screens never send a malformed line, but the bridge is a boundary: refuse before a receipt number is used.
 function checkLine(line: unknown, index: number): PosBasketLine {
@@ -68,15 +88,19 @@ function checkLine(line: unknown, index: number): PosBasketLine {
   if (typeof name !== 'string' || name.trim() === '') {
     throw new SaleRefused(`Line ${index + 1} of the basket has no name to print.`);
   }
+  boundedText(name, `The name on line ${index + 1} of the basket`);
   const label = `"${name}"`;
   if (typeof quantity !== 'number' || !Number.isSafeInteger(quantity) || quantity < 1) {
     throw new SaleRefused(`The quantity of ${label} must be a whole number of at least 1.`);
+  }
+  if (quantity > MAX_QUANTITY) {
+    throw new SaleRefused(`The quantity of ${label} must be at most ${MAX_QUANTITY}.`);
   }
   // Stored and sent as this text; the server takes plain decimals of 0 or more, and refuses a whole push otherwise.
   if ((typeof price !== 'number' && typeof price !== 'string') || !DECIMAL_TEXT.test(String(price))) {
     throw new SaleRefused(`The price of ${label} must be an amount of money, such as 2.50.`);
   }
-  const productId = presentText(line['product_id']);
+  const productId = boundedText(line['product_id'], `The item id of ${label}`);
   if (productId !== null && !getOne('SELECT 1 FROM ref_outlet_products WHERE id = ?', [productId])) {
     throw new SaleRefused(`This device does not know the item ${label}. Sync and try again.`);
   }
@@ -85,8 +109,8 @@ function checkLine(line: unknown, index: number): PosBasketLine {
     name,
     unit_price: price,
     quantity,
-    size_id: presentText(line['size_id']),
-    size_name: presentText(line['size_name']),
+    size_id: boundedText(line['size_id'], `The size of ${label}`),
+    size_name: boundedText(line['size_name'], `The size name of ${label}`),
   };
 }
 
@@ -94,18 +118,23 @@ function checkBasket(input: unknown): CheckedBasket {
   const basket = isRecord(input) ? input : {};
   const lines = Array.isArray(basket['lines']) ? basket['lines'] : [];
   if (lines.length === 0) throw new SaleRefused(REFUSALS.emptyBasket);
-  const outletId = presentText(basket['outletId']);
+  const outletId = boundedText(basket['outletId'], 'The outlet id');
   if (outletId === null) throw new SaleRefused(REFUSALS.noOutlet);
   if (!getOne('SELECT 1 FROM ref_outlets WHERE id = ?', [outletId]))
     throw new SaleRefused(REFUSALS.unknownOutlet);
+  const paymentMethod = presentText(basket['paymentMethod']) ?? 'wallet';
+  if (!METHODS.includes(paymentMethod)) throw new SaleRefused(REFUSALS.unknownMethod);
+  const identifiedBy = presentText(basket['identifiedBy']);
+  if (identifiedBy !== null && !FOUND_BY.includes(identifiedBy))
+    throw new SaleRefused(REFUSALS.unknownFinding);
   return {
     outletId,
-    studentId: presentText(basket['studentId']),
+    studentId: boundedText(basket['studentId'], 'The student id'),
     lines: lines.map(checkLine),
-    paymentMethod: presentText(basket['paymentMethod']) ?? 'wallet',
-    identifiedBy: presentText(basket['identifiedBy']),
-    servedByUserId: presentText(basket['servedByUserId']),
-    portionCode: presentText(basket['portionCode']),
+    paymentMethod,
+    identifiedBy,
+    servedByUserId: boundedText(basket['servedByUserId'], 'The id of who served'),
+    portionCode: boundedText(basket['portionCode'], 'The portion'),
   };
 }
 

@@ -122,7 +122,10 @@ describe('refusals', () => {
     ],
     [
       'a basket too large to add up exactly',
-      basket({ paymentMethod: 'cash', lines: [bread(9_000_000_000_000, '100.00')] }),
+      basket({
+        paymentMethod: 'cash',
+        lines: Array.from({ length: 1000 }, () => bread(10_000, '9999999.99')),
+      }),
       'This basket comes to more than the till can record in one sale.',
     ],
   ])('refuses %s, writing nothing and using no receipt number', async (_, sent, error) => {
