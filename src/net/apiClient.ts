@@ -144,7 +144,10 @@ export class ApiClient {
   }
 
   feeSheet(studentId: string | number, termId?: string | number | null): Promise<unknown> {
-    return this.get(`/offline/students/${studentId}/fee-sheet`, { term_id: termId });
+    // Encoded, so an id can only ever name a student and never another path on the server.
+    return this.get(`/offline/students/${encodeURIComponent(String(studentId))}/fee-sheet`, {
+      term_id: termId,
+    });
   }
 
   /** At most 50 ids per call; the caller splits longer lists. */

@@ -117,6 +117,11 @@ describe('addresses', () => {
       (c: ApiClient) => c.feeSheet('S-42', 3),
       '/api/offline/students/S-42/fee-sheet?term_id=3',
     ],
+    [
+      'a student id that would otherwise leave its path segment',
+      (c: ApiClient) => c.feeSheet('../../payments/sync?x=1#'),
+      '/api/offline/students/..%2F..%2Fpayments%2Fsync%3Fx%3D1%23/fee-sheet',
+    ],
   ])('query with %s', async (_case, call, path) => {
     await call(new ApiClient({ baseUrl: base }));
     expect(only().url).toBe(path);
