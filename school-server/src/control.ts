@@ -62,6 +62,8 @@ export interface SchoolServerControl {
   ledger(): Ledger;
   requests(): readonly RequestRecord[];
   requestCount(pattern?: RequestPattern): number;
+  /** Milliseconds the server spent handling API requests since the request log was last cleared. */
+  handlingMs(): number;
   clearRequests(): void;
   fault(rule: FaultRule): FaultHandle;
   clearFaults(): void;
@@ -100,6 +102,7 @@ export function createControl(state: ServerState, faults: Faults, log: RequestLo
     }),
     requests: () => log.all(),
     requestCount: (pattern) => log.count(pattern),
+    handlingMs: () => log.handlingMs(),
     clearRequests: () => log.clear(),
     fault: (rule) => faults.add(rule),
     clearFaults: () => faults.clear(),

@@ -72,6 +72,7 @@ const operations: Record<
       count: c.requestCount(input.pattern === undefined ? undefined : toPattern(input.pattern)),
     }),
   },
+  'handling-ms': { schema: z.object({}), run: (c) => ({ ms: c.handlingMs() }) },
   'clear-requests': { schema: z.object({}), run: (c) => (c.clearRequests(), { cleared: true }) },
   fault: {
     schema: faultSpec,

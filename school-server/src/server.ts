@@ -205,9 +205,11 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
   const controlSecret = options.controlSecret ?? randomBytes(24).toString('base64url');
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const started = performance.now();
+    // Control requests are not the school server's work, so only API requests count as handling time.
     const work = url.pathname.startsWith(CONTROL_PREFIX)
       ? handleControl(req, res, url.pathname, control, controlSecret)
-      : handleApi(req, res, url, state, faults, log);
+      : handleApi(req, res, url, state, faults, log).finally(() => log.handled(performance.now() - started));
     work.catch((error: unknown) => {
       console.error('[school-server] request failed:', error);
       if (!res.headersSent) sendReply(res, fail(500, 'Server Error'));

@@ -100,6 +100,27 @@ describe('control over HTTP', () => {
   });
 });
 
+describe('handling time', () => {
+  it('adds up the time spent on API requests until the log is emptied, over HTTP too', async () => {
+    const secret = { [CONTROL_HEADER]: server.controlSecret };
+    server.control.clearRequests();
+    expect(server.control.handlingMs()).toBe(0);
+    server.control.fault({ match: '/health', kind: 'delay', ms: 60, times: 1 });
+    expect((await call(server, '/api/health')).status).toBe(200);
+    // The delay is spent inside the server, so it is in the total; the timer may fire a little early.
+    const afterDelay = server.control.handlingMs();
+    expect(afterDelay).toBeGreaterThanOrEqual(55);
+    const over = await call<{ ms: number }>(server, '/__control/handling-ms', {
+      method: 'POST',
+      body: {},
+      headers: secret,
+    });
+    expect(over.body?.ms).toBe(afterDelay);
+    expect((await control('clear-requests', {}, secret)).status).toBe(200);
+    expect(server.control.handlingMs()).toBe(0);
+  });
+});
+
 describe('generation', () => {
   it('builds the same school from the same seed, and another from another seed', async () => {
     const pull = async (target: SchoolServer) => {

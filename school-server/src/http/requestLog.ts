@@ -19,12 +19,17 @@ export interface RequestLog {
   start(method: string, path: string, query: string): RequestRecord;
   all(): readonly RequestRecord[];
   count(pattern?: RequestPattern): number;
+  /** Adds the time the server spent on one API request, from arrival to its answer. */
+  handled(ms: number): void;
+  /** Milliseconds spent handling API requests since the log was last cleared. */
+  handlingMs(): number;
   clear(): void;
 }
 
 export function createRequestLog(): RequestLog {
   let records: RequestRecord[] = [];
   let seq = 0;
+  let busyMs = 0;
   return {
     start(method, path, query) {
       seq += 1;
@@ -37,8 +42,13 @@ export function createRequestLog(): RequestLog {
       pattern === undefined
         ? records.length
         : records.filter((record) => matchesRequest(pattern, record.method, record.path)).length,
+    handled: (ms) => {
+      busyMs += ms;
+    },
+    handlingMs: () => busyMs,
     clear: () => {
       records = [];
+      busyMs = 0;
     },
   };
 }

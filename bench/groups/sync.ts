@@ -1,0 +1,239 @@
+import { all, get } from '../../src/db/database.js';
+import type { Checkout } from '../../src/bridge/contract.js';
+import type { Core } from '../../src/main.js';
+import { startDbClock } from '../dbClock.js';
+import { fillSales, goodsOf, walletChildren } from '../fixtures/till.js';
+import { settle, summarise, type BenchResult } from '../harness.js';
+import { startRemoteServer, type RemoteServer } from '../schoolServer.js';
+import { openCore, type BenchContext } from '../support.js';
+
+const ADMIN = 'admin@demo.school';
+
+interface Split {
+  wallMs: number;
+  serverMs: number;
+  dbMs: number;
+  requests: number;
+}
+
+/** Runs one whole sync and splits its wall time by the server's own clock and the database's. */
+async function splitRun(server: RemoteServer, work: () => Promise<unknown>): Promise<Split> {
+  await server.control('clear-requests');
+  const clock = startDbClock();
+  const start = process.hrtime.bigint();
+  try {
+    await work();
+  } finally {
+    clock.stop();
+  }
+  const wallMs = Number(process.hrtime.bigint() - start) / 1e6;
+  const { ms: serverMs } = await server.control<{ ms: number }>('handling-ms');
+  const { count: requests } = await server.control<{ count: number }>('request-count');
+  return { wallMs, serverMs, dbMs: clock.ms(), requests };
+}
+
+function wholeResult(
+  item: number,
+  name: string,
+  size: string,
+  splits: readonly Split[],
+  extra: Record<string, number | string> = {},
+): BenchResult {
+  const wall = splits.map((s) => s.wallMs);
+  const server = splits.map((s) => s.serverMs);
+  const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
+  const programShare = 1 - sum(server) / sum(wall);
+  return settle(
+    {
+      item,
+      name,
+      size,
+      baselineIs: "the server's own handling time in the same runs",
+      ratioKind: 'subject/baseline',
+      whole: true,
+      target: () => ({ text: "program's share ≤ 50%", met: programShare <= 0.5 }),
+      notes: {
+        requests: splits[0]?.requests ?? 0,
+        'program share %': programShare * 100,
+        'database share %': (sum(splits.map((s) => s.dbMs)) / sum(wall)) * 100,
+        'server share %': (sum(server) / sum(wall)) * 100,
+        ...extra,
+      },
+    },
+    summarise(server),
+    summarise(wall),
+  );
+}
+
+async function signIn(core: Core, server: RemoteServer): Promise<void> {
+  const answer = await core.invoke('auth', 'login', {
+    serverUrl: server.url,
+    email: ADMIN,
+    password: server.password,
+  });
+  if (!answer.ok) throw new Error(`sign-in failed: ${answer.error}`);
+}
+
+interface RateLine {
+  studentId: string;
+  levelId: number;
+  termId: number;
+  feeTypeId: number;
+  feeRateId: number;
+  name: string;
+  amount: string;
+}
+
+/** Price-list fees from the cached sheets: the server takes them any number of times. */
+function rateLines(limit: number): RateLine[] {
+  const found: RateLine[] = [];
+  for (const { sheet_json } of all<{ sheet_json: string }>(
+    'SELECT sheet_json FROM ref_fee_sheets ORDER BY student_id',
+  )) {
+    const sheet = JSON.parse(sheet_json) as {
+      student: { id: string; level_id: number };
+      term: { id: number };
+      lines: {
+        source: string;
+        fee_type_id: number;
+        fee_rate_id: number;
+        fee_type_name: string;
+        net_amount: string;
+      }[];
+    };
+    const line = sheet.lines.find((candidate) => candidate.source === 'rate');
+    if (!line) continue;
+    found.push({
+      studentId: sheet.student.id,
+      levelId: sheet.student.level_id,
+      termId: sheet.term.id,
+      feeTypeId: line.fee_type_id,
+      feeRateId: line.fee_rate_id,
+      name: line.fee_type_name,
+      amount: line.net_amount,
+    });
+    if (found.length >= limit) break;
+  }
+  if (found.length === 0) throw new Error('no price-list fee in the demo school');
+  return found;
+}
+
+/** Records `lines` waiting lines, three to a checkout, as the fee screen does. */
+async function recordWaiting(core: Core, lines: number): Promise<void> {
+  const fees = rateLines(200);
+  for (let done = 0; done < lines; done += 3) {
+    const fee = fees[(done / 3) % fees.length] as RateLine;
+    const checkout: Checkout = {
+      studentId: fee.studentId,
+      levelId: fee.levelId,
+      termId: fee.termId,
+      currency: 'GHS',
+      paymentMethod: 'cash',
+      paymentDate: new Date().toISOString().slice(0, 10),
+      items: Array.from({ length: Math.min(3, lines - done) }, () => ({
+        fee_type_id: fee.feeTypeId,
+        fee_rate_id: fee.feeRateId,
+        description: fee.name,
+        amount: fee.amount,
+        outstanding_before: null,
+      })),
+    };
+    const answer = await core.invoke('payments', 'create', checkout);
+    if (!answer.ok) throw new Error(`checkout refused: ${answer.error}`);
+  }
+}
+
+const waiting = (table: string): number =>
+  get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE sync_status IN ('pending', 'failed')`)?.n ?? 0;
+
+/** Provisioning a school and pushing a day's backlog, against the stand-in on 127.0.0.1. */
+export async function sync(context: BenchContext): Promise<BenchResult[]> {
+  const students = context.quick ? 500 : 5_000;
+  const server = await startRemoteServer(students);
+  let core: Core | null = null;
+  try {
+    const provisions: Split[] = [];
+    const runs = context.quick ? 1 : 3;
+    for (let run = 0; run < runs; run++) {
+      core?.stop();
+      const fresh = openCore(context.scratch('sync'));
+      core = fresh;
+      await signIn(fresh, server);
+      context.say(`provisioning ${students} students, run ${run + 1} of ${runs}`);
+      provisions.push(
+        await splitRun(server, async () => {
+          const answer = await fresh.invoke('sync', 'provision');
+          if (!answer.ok) throw new Error(`provisioning failed: ${answer.error}`);
+        }),
+      );
+    }
+    if (!core) throw new Error('no provisioned device');
+    const device = core;
+    const sheets = get<{ n: number }>('SELECT COUNT(*) AS n FROM ref_fee_sheets')?.n ?? 0;
+    const results = [
+      wholeResult(
+        7,
+        'provisioning (fees, till, store)',
+        `${students.toLocaleString('en')} students with fee sheets`,
+        provisions,
+        {
+          sheets,
+        },
+      ),
+    ];
+
+    const payments = context.quick ? 1_000 : 10_000;
+    const paymentPushes: Split[] = [];
+    for (let run = 0; run < runs; run++) {
+      await recordWaiting(device, payments);
+      context.say(`pushing ${payments} payments, run ${run + 1} of ${runs}`);
+      paymentPushes.push(await splitRun(server, () => device.services.fees.pushPayments(device.deviceId)));
+      if (waiting('payments') > 0) throw new Error('payments were left waiting after the push');
+    }
+    results.push(
+      wholeResult(
+        8,
+        'push payments',
+        `${payments.toLocaleString('en')} waiting lines, chunks of 50`,
+        paymentPushes,
+      ),
+    );
+
+    const sales = context.quick ? 1_000 : 10_000;
+    const outlet = get<{ id: string }>(
+      "SELECT outlet_id AS id FROM ref_outlet_products WHERE kind = 'shelf' ORDER BY outlet_id LIMIT 1",
+    );
+    if (!outlet) throw new Error('the demo school has no shelf goods');
+    const salePushes: Split[] = [];
+    for (let run = 0; run < runs; run++) {
+      fillSales({
+        deviceId: device.deviceId,
+        outletId: outlet.id,
+        goods: goodsOf(outlet.id, 'shelf'),
+        children: walletChildren(students),
+        count: sales,
+        unsynced: sales,
+        today: true,
+        seed: 10 + run,
+      });
+      context.say(`pushing ${sales} sales, run ${run + 1} of ${runs}`);
+      salePushes.push(
+        await splitRun(server, async () => {
+          while (device.services.pos.pendingCount() > 0) await device.services.pos.pushSales();
+        }),
+      );
+    }
+    results.push(
+      wholeResult(
+        8,
+        'push sales',
+        `${sales.toLocaleString('en')} waiting sales, requests of 200`,
+        salePushes,
+      ),
+    );
+    return results;
+  } finally {
+    core?.stop();
+    await server.close();
+  }
+}
