@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSchoolServer, type SchoolServer } from '../../school-server/src/index.js';
-import { startCoreProcess, type CoreProcess } from './coreProcess.js';
+import { KILLED, startCoreProcess, type CoreProcess } from './coreProcess.js';
 import { crashProblems, emptySent, type Sent } from './deviceChecks.js';
 import { seededRng } from './random.js';
 import { ADMIN, REQUEST_TIMEOUT_MS } from './randomRun.js';
@@ -61,6 +61,12 @@ describe('a kill in the middle of a burst of recording', () => {
       ),
     )[0] as Row;
 
+    const refusals = new Set<string>();
+    const note = (answer: { value?: unknown; error?: unknown }) => {
+      const value = answer.value as { ok?: boolean; error?: string } | undefined;
+      if (value?.ok === false) refusals.add(String(value.error));
+      else if (answer.error !== undefined && answer.error !== KILLED) refusals.add(String(answer.error));
+    };
     let kills = 0;
     for (let burst = 0; burst < 8; burst++) {
       const work: Promise<unknown>[] = [];
@@ -86,6 +92,7 @@ describe('a kill in the middle of a burst of recording', () => {
                 items,
               })
               .then((answer) => {
+                note(answer);
                 const value = answer.value as { ok?: boolean; receiptNo?: string } | undefined;
                 if (value?.ok) record.answered = value.receiptNo;
               }),
@@ -107,6 +114,7 @@ describe('a kill in the middle of a burst of recording', () => {
           };
           work.push(
             core.call('pos', 'sell', basket).then((answer) => {
+              note(answer);
               const value = answer.value as { ok?: boolean; sale?: { client_uuid?: string } } | undefined;
               if (value?.ok) record.answered = value.sale?.client_uuid;
             }),
@@ -130,7 +138,7 @@ describe('a kill in the middle of a burst of recording', () => {
     expect(crashProblems(dataDir, sent)).toEqual([]);
     // The kills landed inside the bursts: some work was answered, some never was.
     expect(kills).toBe(8);
-    expect(answered).toBeGreaterThan(0);
+    expect(answered, `every recording was refused: ${[...refusals].join(' | ')}`).toBeGreaterThan(0);
     expect(unanswered).toBeGreaterThan(0);
   }, 120_000);
 });
