@@ -52,7 +52,8 @@ if ! LANG=C lpstat -r 2>/dev/null | grep -q 'scheduler is running'; then
     echo "[test-env] CUPS is not running and only root can start it here; printing tests will fail." >&2
   fi
 fi
-export TARNVALE_TEST_PRINTER="${TARNVALE_TEST_PRINTER:-TarnvalePDF}"
+# A queue of this run's own, so two runs on one machine never remove each other's printer.
+export TARNVALE_TEST_PRINTER="${TARNVALE_TEST_PRINTER:-TarnvalePDF-$$}"
 if ! lpstat -p "$TARNVALE_TEST_PRINTER" >/dev/null 2>&1; then
   lpadmin -p "$TARNVALE_TEST_PRINTER" -E -v cups-pdf:/ -P /usr/share/ppd/cups-pdf/CUPS-PDF_opt.ppd \
     -D 'Tarnvale test PDF printer' 2>/dev/null && queue_added="$TARNVALE_TEST_PRINTER"

@@ -22,6 +22,7 @@ afterAll(async () => {
 });
 
 type Row = Record<string, unknown>;
+const BURST = 160;
 const rows = (answer: { value?: unknown }): Row[] =>
   Array.isArray(answer.value) ? (answer.value as Row[]) : [];
 
@@ -70,7 +71,17 @@ describe('a kill in the middle of a burst of recording', () => {
     let kills = 0;
     for (let burst = 0; burst < 8; burst++) {
       const work: Promise<unknown>[] = [];
-      for (let i = 0; i < 40; i++) {
+      // The kill comes after a few answers: a burst long enough that most of it is still waiting then.
+      const killAfter = rng.int(1, 20);
+      let answers = 0;
+      let enoughAnswered: () => void = () => undefined;
+      const underWay = new Promise<void>((resolve) => (enoughAnswered = resolve));
+      const counted = <T>(answer: T): T => {
+        answers += 1;
+        if (answers >= killAfter) enoughAnswered();
+        return answer;
+      };
+      for (let i = 0; i < BURST; i++) {
         const tag = `r${burst}o${i}`;
         if (i % 2 === 0) {
           const lines = rng.int(1, 4);
@@ -91,6 +102,7 @@ describe('a kill in the middle of a burst of recording', () => {
                 paymentDate: '2025-01-31',
                 items,
               })
+              .then(counted)
               .then((answer) => {
                 note(answer);
                 const value = answer.value as { ok?: boolean; receiptNo?: string } | undefined;
@@ -113,17 +125,18 @@ describe('a kill in the middle of a burst of recording', () => {
             })),
           };
           work.push(
-            core.call('pos', 'sell', basket).then((answer) => {
-              note(answer);
-              const value = answer.value as { ok?: boolean; sale?: { client_uuid?: string } } | undefined;
-              if (value?.ok) record.answered = value.sale?.client_uuid;
-            }),
+            core
+              .call('pos', 'sell', basket)
+              .then(counted)
+              .then((answer) => {
+                note(answer);
+                const value = answer.value as { ok?: boolean; sale?: { client_uuid?: string } } | undefined;
+                if (value?.ok) record.answered = value.sale?.client_uuid;
+              }),
           );
         }
       }
-      // Killed once the burst is under way, while most of it still waits.
-      await work[0];
-      await new Promise((resolve) => setTimeout(resolve, rng.int(0, 10)));
+      await underWay;
       await core.kill();
       kills++;
       await Promise.all(work);
