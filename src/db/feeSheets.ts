@@ -1,4 +1,4 @@
-import { all, get, run, tx } from './database.js';
+import { all, get, requireDb, tx } from './database.js';
 
 export interface SheetAge {
   id: string;
@@ -22,17 +22,16 @@ function termOf(sheet: unknown): number | string | null {
   return typeof id === 'number' || typeof id === 'string' ? id : null;
 }
 
-/** Replaces each student's sheet, in one transaction, all stamped with the same time. */
+const UPSERT_SHEET = `INSERT INTO ref_fee_sheets (student_id, term_id, sheet_json, fetched_at) VALUES (?, ?, ?, ?)
+  ON CONFLICT(student_id) DO UPDATE SET
+    term_id = excluded.term_id, sheet_json = excluded.sheet_json, fetched_at = excluded.fetched_at`;
+
+/** Replaces each student's sheet, in one transaction with one prepared statement, all stamped with the same time. */
 export function storeSheets(sheets: ReadonlyMap<string, unknown>, fetchedAt: string): number {
   return tx(() => {
-    for (const [studentId, sheet] of sheets) {
-      run(
-        `INSERT INTO ref_fee_sheets (student_id, term_id, sheet_json, fetched_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(student_id) DO UPDATE SET
-           term_id = excluded.term_id, sheet_json = excluded.sheet_json, fetched_at = excluded.fetched_at`,
-        [studentId, termOf(sheet), JSON.stringify(sheet), fetchedAt],
-      );
-    }
+    const upsert = requireDb().prepare(UPSERT_SHEET);
+    for (const [studentId, sheet] of sheets)
+      upsert.run(studentId, termOf(sheet), JSON.stringify(sheet), fetchedAt);
     return sheets.size;
   });
 }

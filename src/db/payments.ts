@@ -1,4 +1,4 @@
-import { all, get, run, type Row } from './database.js';
+import { all, get, requireDb, run, type Row } from './database.js';
 import type { NamedPaymentRow, PaymentRow, ReceiptRow } from '../bridge/contract.js';
 
 /** The columns a checkout writes for each of its lines, in the table's order. */
@@ -85,6 +85,13 @@ export function waitingPayments(): NamedPaymentRow[] {
   return all<NamedPaymentRow>(`${WITH_NAME} WHERE p.sync_status IN ('pending', 'failed') ${OLDEST_FIRST}`);
 }
 
+/** The local ids of the lines still to reach the server, in the order they are sent. */
+export function waitingPaymentIds(): number[] {
+  return all<{ local_id: number }>(
+    `SELECT p.local_id FROM payments p WHERE p.sync_status IN ('pending', 'failed') ${OLDEST_FIRST}`,
+  ).map((row) => row.local_id);
+}
+
 /** Refused lines that nobody has dealt with yet. */
 export function rejectedPayments(): NamedPaymentRow[] {
   return all<NamedPaymentRow>(
@@ -126,11 +133,44 @@ function placeholders(ids: readonly number[]): string {
   return ids.map(() => '?').join(', ');
 }
 
+/** What a push reads of each line: the fields the server is sent, and what settling its verdict needs. */
+const PUSH_COLUMNS = [
+  'local_id',
+  'client_uuid',
+  'sync_attempts',
+  'offline_receipt_no',
+  'student_id',
+  'level_id',
+  'term_id',
+  'fee_type_id',
+  'fee_rate_id',
+  'bill_id',
+  'bill_item_id',
+  'amount',
+  'currency',
+  'payment_method',
+  'payment_date',
+  'days_count',
+  'days_data_json',
+  'notes',
+  'source',
+  'assignment_id',
+  'roll_id',
+  'enrolment_id',
+  'package_id',
+  'period',
+  'canteen_mode',
+  'starts_on',
+] as const satisfies readonly (keyof PaymentRow)[];
+
+export type PushLine = Pick<PaymentRow, (typeof PUSH_COLUMNS)[number]>;
+
 /** Those of the given lines that are still waiting, as they stand now. */
-export function stillWaiting(localIds: readonly number[]): PaymentRow[] {
+export function stillWaiting(localIds: readonly number[]): PushLine[] {
   if (localIds.length === 0) return [];
-  return all<PaymentRow>(
-    `SELECT p.* FROM payments p
+  // Only the columns a push uses are read: turning columns into values is most of a read's cost.
+  return all<PushLine>(
+    `SELECT ${PUSH_COLUMNS.map((column) => `p.${column}`).join(', ')} FROM payments p
       WHERE p.sync_status IN ('pending', 'failed') AND p.local_id IN (${placeholders(localIds)})
       ${OLDEST_FIRST}`,
     [...localIds],
@@ -160,27 +200,32 @@ export interface ServerIds {
   server_reference: string | null;
 }
 
-export function markSynced(localId: number, ids: ServerIds, at: string): void {
-  run(
+export type VerdictStatus = 'failed' | 'rejected';
+
+/** How a chunk's verdicts mark its lines, each statement prepared once for the whole chunk. */
+export interface VerdictMarks {
+  synced(localId: number, ids: ServerIds, at: string): void;
+  failure(localId: number, status: VerdictStatus, attempts: number, reason: string): void;
+}
+
+export function verdictMarks(): VerdictMarks {
+  const db = requireDb();
+  const synced = db.prepare(
     `UPDATE payments SET sync_status = 'synced', server_payment_id = ?, server_receipt_no = ?,
             server_reference = ?, sync_error = NULL, synced_at = ?
       WHERE local_id = ?`,
-    [ids.server_payment_id, ids.server_receipt_no, ids.server_reference, at, localId],
   );
-}
-
-export function markVerdictFailure(
-  localId: number,
-  status: 'failed' | 'rejected',
-  attempts: number,
-  reason: string,
-): void {
-  run('UPDATE payments SET sync_status = ?, sync_attempts = ?, sync_error = ? WHERE local_id = ?', [
-    status,
-    attempts,
-    reason,
-    localId,
-  ]);
+  const failure = db.prepare(
+    'UPDATE payments SET sync_status = ?, sync_attempts = ?, sync_error = ? WHERE local_id = ?',
+  );
+  return {
+    synced: (localId, ids, at) => {
+      synced.run(ids.server_payment_id, ids.server_receipt_no, ids.server_reference, at, localId);
+    },
+    failure: (localId, status, attempts, reason) => {
+      failure.run(status, attempts, reason, localId);
+    },
+  };
 }
 
 export function syncingIds(): number[] {

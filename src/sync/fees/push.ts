@@ -1,16 +1,16 @@
 import { tx } from '../../db/database.js';
 import {
   markAttemptFailed,
-  markSynced,
   markSyncing,
-  markVerdictFailure,
   stillWaiting,
   syncingIds,
-  waitingPayments,
+  verdictMarks,
+  waitingPaymentIds,
+  type PushLine,
   type ServerIds,
+  type VerdictMarks,
 } from '../../db/payments.js';
 import type { ApiClient } from '../../net/apiClient.js';
-import type { PaymentRow } from '../../bridge/contract.js';
 import { logSync } from '../syncLog.js';
 import { isRecord } from './reference.js';
 
@@ -60,7 +60,7 @@ function daysData(text: string | null): unknown {
 }
 
 /** The line as the server takes it, field by field in the server's order. */
-export function paymentRecord(row: PaymentRow): Record<string, unknown> {
+export function paymentRecord(row: PushLine): Record<string, unknown> {
   return {
     client_uuid: row.client_uuid,
     offline_receipt_no: row.offline_receipt_no,
@@ -120,24 +120,35 @@ function serverIds(verdict: Verdict): ServerIds {
 }
 
 /** Applies one verdict (or its absence) to its line; answers whether the line is now synced. */
-function settleLine(row: PaymentRow, verdict: Verdict | undefined, at: string): boolean {
+function settleLine(marks: VerdictMarks, row: PushLine, verdict: Verdict | undefined, at: string): boolean {
   const status = verdict?.['status'];
   if (verdict && (status === 'accepted' || status === 'duplicate')) {
-    markSynced(row.local_id, serverIds(verdict), at);
+    marks.synced(row.local_id, serverIds(verdict), at);
     return true;
   }
   const attempt = row.sync_attempts + 1;
   if (verdict && status === 'rejected') {
-    markVerdictFailure(row.local_id, 'rejected', attempt, text(verdict['error']) ?? REFUSED);
+    marks.failure(row.local_id, 'rejected', attempt, text(verdict['error']) ?? REFUSED);
     return false;
   }
   const reason = (verdict && text(verdict['error'])) ?? NO_ANSWER;
   if (attempt >= GIVE_UP_AFTER) {
-    markVerdictFailure(row.local_id, 'rejected', attempt, `Tried ${attempt} times: ${reason}`);
+    marks.failure(row.local_id, 'rejected', attempt, `Tried ${attempt} times: ${reason}`);
   } else {
-    markVerdictFailure(row.local_id, 'failed', attempt, reason);
+    marks.failure(row.local_id, 'failed', attempt, reason);
   }
   return false;
+}
+
+/** Settles every line of the chunk and writes its log row, all in one transaction. */
+function settleChunk(rows: readonly PushLine[], verdicts: ReadonlyMap<string, Verdict>): number {
+  const at = new Date().toISOString();
+  return tx(() => {
+    const marks = verdictMarks();
+    const pushed = rows.filter((row) => settleLine(marks, row, verdicts.get(row.client_uuid), at)).length;
+    logSync('push', 'payments', true, `${rows.length} sent`);
+    return pushed;
+  });
 }
 
 interface ChunkCounts {
@@ -166,10 +177,7 @@ async function pushChunk(
       logSync('push', 'payments', false, message);
       return { pushed: 0, failed: rows.length };
     }
-    const verdicts = verdictsOf(answer);
-    const at = new Date().toISOString();
-    const pushed = tx(() => rows.filter((row) => settleLine(row, verdicts.get(row.client_uuid), at)).length);
-    logSync('push', 'payments', true, `${rows.length} sent`);
+    const pushed = settleChunk(rows, verdictsOf(answer));
     return { pushed, failed: rows.length - pushed };
   } finally {
     for (const id of ids) inFlight.delete(id);
@@ -183,7 +191,7 @@ async function pushChunk(
  */
 export async function pushPayments(client: ApiClient, deviceId: string): Promise<PushCounts> {
   requeueInterrupted();
-  const selected = waitingPayments().map((row) => row.local_id);
+  const selected = waitingPaymentIds();
   const counts: PushCounts = { pushed: 0, failed: 0, total: selected.length };
   for (let start = 0; start < selected.length; start += PUSH_CHUNK_SIZE) {
     const chunk = await pushChunk(client, deviceId, selected.slice(start, start + PUSH_CHUNK_SIZE));

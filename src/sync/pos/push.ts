@@ -2,7 +2,7 @@ import { all, get, requireDb, tx, type Row } from '../../db/database.js';
 import * as state from '../../db/deviceState.js';
 import type { ApiClient } from '../../net/apiClient.js';
 import { logSync } from '../syncLog.js';
-import { storeWallets } from './reference.js';
+import { storePushedWallets } from './reference.js';
 import { isRecord, presentText } from './values.js';
 
 export const PUSH_LIMIT = 200;
@@ -54,27 +54,40 @@ function saleRecord(sale: Row, lines: Row[]): Record<string, unknown> {
   };
 }
 
+// Only what the server is sent is read: turning columns into values is most of a read's cost.
+const OLDEST_WAITING = `SELECT local_id, client_uuid, outlet_id, student_id, sold_at, payment_method, identified_by,
+       served_by_user_id, offline_receipt_no, device_balance_before, anomaly_flags_json
+  FROM outlet_sales WHERE sync_status IN ('pending', 'failed') ORDER BY local_id LIMIT ?`;
+
+const BATCH_LINES = `SELECT sale_local_id, product_id, name, unit_price, quantity, size_id, size_name
+  FROM outlet_sale_lines WHERE sale_local_id IN (SELECT value FROM json_each(?)) ORDER BY id`;
+
+/** The batch's lines in the order they were written, grouped by sale in one pass. */
+function linesBySale(sales: readonly Row[]): Map<unknown, Row[]> {
+  const lines = all(BATCH_LINES, [JSON.stringify(sales.map((sale) => sale['local_id']))]);
+  const grouped = new Map<unknown, Row[]>();
+  for (const line of lines) {
+    const held = grouped.get(line['sale_local_id']);
+    if (held) held.push(line);
+    else grouped.set(line['sale_local_id'], [line]);
+  }
+  return grouped;
+}
+
+function childrenOf(sales: readonly Row[]): string[] {
+  return sales.flatMap((sale) => (sale['student_id'] === null ? [] : [String(sale['student_id'])]));
+}
+
 /**
  * Sends the oldest waiting sales and applies the server's verdicts and wallets in one transaction.
  * Nothing is marked before the answer, so a failed request leaves every sale to go again; the server
  * recognises a sale it already holds by device and client UUID, so sending twice records it once.
  */
 export async function pushSales(client: ApiClient): Promise<PushRecord> {
-  const sales = all(
-    "SELECT * FROM outlet_sales WHERE sync_status IN ('pending', 'failed') ORDER BY local_id LIMIT ?",
-    [PUSH_LIMIT],
-  );
+  const sales = all(OLDEST_WAITING, [PUSH_LIMIT]);
   if (sales.length === 0) return { pushed: 0, failed: 0 };
-  const lines = all(
-    'SELECT * FROM outlet_sale_lines WHERE sale_local_id IN (SELECT value FROM json_each(?)) ORDER BY id',
-    [JSON.stringify(sales.map((sale) => sale['local_id']))],
-  );
-  const body = sales.map((sale) =>
-    saleRecord(
-      sale,
-      lines.filter((line) => line['sale_local_id'] === sale['local_id']),
-    ),
-  );
+  const linesOf = linesBySale(sales);
+  const body = sales.map((sale) => saleRecord(sale, linesOf.get(sale['local_id']) ?? []));
   const answer = await client.syncSales(state.deviceId() ?? state.UNKNOWN_DEVICE_ID, body);
 
   const batch = new Map(sales.map((sale) => [String(sale['client_uuid']), Number(sale['local_id'])]));
@@ -108,7 +121,7 @@ export async function pushSales(client: ApiClient): Promise<PushRecord> {
         outcome.failed += 1;
       }
     }
-    if (wallets) storeWallets(wallets);
+    if (wallets) storePushedWallets(wallets, childrenOf(sales));
   });
   logSync('push', 'pos-sales', outcome.failed === 0, `${outcome.pushed} sent, ${outcome.failed} rejected`);
   return outcome;

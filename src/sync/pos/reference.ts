@@ -138,6 +138,26 @@ function storeReference(answer: Json): void {
 
 /** Upserts the server's wallet records (a wallet it stops sending keeps its row), then rebuilds the local figures. */
 export function storeWallets(wallets: readonly unknown[]): void {
+  tx(() => {
+    upsertWallets(wallets);
+    rebuildLocalBalances();
+  });
+}
+
+/**
+ * Stores the wallets a sales push brought back and rebuilds the figures of the children it touched:
+ * those of the sales sent and of the wallets returned. No other wallet's server figures or unconfirmed
+ * sales changed, so its local figures are already what a full rebuild would give.
+ */
+export function storePushedWallets(wallets: readonly unknown[], soldTo: readonly string[]): void {
+  tx(() => {
+    const stored = upsertWallets(wallets);
+    rebuildLocalBalances([...soldTo, ...stored]);
+  });
+}
+
+/** Upserts the wallet records that can be read; answers the students stored. */
+function upsertWallets(wallets: readonly unknown[]): string[] {
   const syncedAt = new Date().toISOString();
   const rows = wallets.filter(isRecord).flatMap((wallet) => {
     const studentId = presentText(wallet['student_id']);
@@ -164,10 +184,8 @@ export function storeWallets(wallets: readonly unknown[]): void {
       },
     ];
   });
-  tx(() => {
-    bulkUpsert('wallet_balances', WALLET_COLUMNS, rows, 'student_id');
-    rebuildLocalBalances();
-  });
+  bulkUpsert('wallet_balances', WALLET_COLUMNS, rows, 'student_id');
+  return rows.map((row) => row.student_id);
 }
 
 interface UnconfirmedTotals {
@@ -180,28 +198,41 @@ interface UnconfirmedTotals {
   served: number | null;
 }
 
+const WALLET_FIGURES =
+  'SELECT w.student_id, w.server_balance, w.meal_days_left, w.local_balance, w.local_meal_days_left, u.spent, u.served FROM wallet_balances w';
+
+/** The children's unconfirmed wallet spending (in hundredths) and canteen-plan sales, by child. */
+const UNCONFIRMED_SUMS = `SELECT student_id,
+         SUM(CASE WHEN payment_method = 'wallet'
+                  THEN CAST(ROUND(CAST(total AS REAL) * 100) AS INTEGER) END) AS spent,
+         SUM(CASE WHEN payment_method = 'meal_plan' THEN 1 END) AS served
+    FROM outlet_sales`;
+
+const EVERY_WALLET = `${WALLET_FIGURES}
+  LEFT JOIN (${UNCONFIRMED_SUMS}
+              WHERE sync_status IN ('pending', 'failed') AND student_id IS NOT NULL
+              GROUP BY student_id) u ON u.student_id = w.student_id`;
+
+const NAMED_WALLETS = `${WALLET_FIGURES}
+  LEFT JOIN (${UNCONFIRMED_SUMS}
+              WHERE sync_status IN ('pending', 'failed') AND student_id IN (SELECT value FROM json_each(?))
+              GROUP BY student_id) u ON u.student_id = w.student_id
+  WHERE w.student_id IN (SELECT value FROM json_each(?))`;
+
 /**
  * Local figures are the server's less this device's unconfirmed sales, recomputed from the sales
  * themselves so they are right again after a crash, a failed push or fresh server figures.
  * A sale is only ever pending, failed or synced; naming the two unconfirmed states lets SQLite read
  * them off the status index instead of walking every sale the device has kept.
+ * Given children, only their wallets are rebuilt.
  */
-export function rebuildLocalBalances(): void {
+export function rebuildLocalBalances(studentIds?: readonly string[]): void {
   tx(() => {
-    const rows = all<UnconfirmedTotals>(
-      `SELECT w.student_id, w.server_balance, w.meal_days_left, w.local_balance, w.local_meal_days_left,
-              u.spent, u.served
-         FROM wallet_balances w
-         LEFT JOIN (
-           SELECT student_id,
-                  SUM(CASE WHEN payment_method = 'wallet'
-                           THEN CAST(ROUND(CAST(total AS REAL) * 100) AS INTEGER) END) AS spent,
-                  SUM(CASE WHEN payment_method = 'meal_plan' THEN 1 END) AS served
-             FROM outlet_sales
-            WHERE sync_status IN ('pending', 'failed') AND student_id IS NOT NULL
-            GROUP BY student_id
-         ) u ON u.student_id = w.student_id`,
-    );
+    const named = studentIds === undefined ? null : JSON.stringify([...new Set(studentIds)]);
+    const rows =
+      named === null
+        ? all<UnconfirmedTotals>(EVERY_WALLET)
+        : all<UnconfirmedTotals>(NAMED_WALLETS, [named, named]);
     const update = requireDb().prepare(
       'UPDATE wallet_balances SET local_balance = ?, local_meal_days_left = ? WHERE student_id = ?',
     );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as db from '../../../src/db/database.js';
 import type { PosEngine } from '../../../src/sync/posEngine.js';
-import { basket, useTill, wallet } from './tillFixture.js';
+import { basket, catalogue, useTill, wallet } from './tillFixture.js';
 
 const till = useTill();
 const SALES_SYNC = 'POST /offline/pos/sales/sync';
@@ -100,6 +100,28 @@ describe('pushing sales', () => {
     expect(after?.['local_balance']).toBe(after?.['server_balance']);
     expect(pos.pendingCount()).toBe(0);
     expect(pushLog()).toEqual([{ ok: 1, message: '2 sent, 0 rejected' }]);
+  });
+
+  it('rebuilds the figures of the children sold to and of the wallets returned, and no others', async () => {
+    const { pos } = await till.startWith(catalogue());
+    pos.sell(basket());
+    const sale = db.get<{ client_uuid: string }>('SELECT client_uuid FROM outlet_sales');
+    // A figure no rebuild would keep shows whether a wallet was rebuilt.
+    db.run("UPDATE wallet_balances SET local_balance = '1.23'");
+    till.server().control.fault({
+      match: SALES_SYNC,
+      kind: 'status',
+      status: 200,
+      body: {
+        results: [{ client_uuid: sale?.client_uuid, status: 'ok', sale_id: 'S-1', receipt_number: 'R-1' }],
+        wallets: [{ student_id: 's-kofi', id: 'w-kofi', balance: '7.00' }],
+      },
+      times: 1,
+    });
+    expect(await pos.pushSales()).toEqual({ pushed: 1, failed: 0 });
+    expect(wallet('s-ama')).toMatchObject({ server_balance: '10.00', local_balance: '10.00' });
+    expect(wallet('s-kofi')).toMatchObject({ server_balance: '7.00', local_balance: '7.00' });
+    expect(wallet('s-efua')).toMatchObject({ server_balance: '5.00', local_balance: '1.23' });
   });
 
   it('sends at most 200, oldest first, and the rest at the next push', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as db from '../../../src/db/database.js';
 import { KEYS } from '../../../src/db/deviceState.js';
+import { rebuildLocalBalances } from '../../../src/sync/pos/reference.js';
 import { toDecimal, toMinor } from '../../../src/sync/posEngine.js';
 import { basket, catalogue, metaOf, useTill, wallet } from './tillFixture.js';
 
@@ -215,5 +216,17 @@ describe('local balances', () => {
       local_meal_days_left: 0,
     });
     expect(wallet('s-kofi')).toMatchObject({ local_balance: '5.00', local_meal_days_left: null });
+  });
+
+  it('rebuilds only the children named, leaving every other wallet as it was', async () => {
+    const { pos } = await till.startWith();
+    pos.sell(basket());
+    pos.sell(basket({ studentId: 's-kofi' }));
+    db.run("UPDATE wallet_balances SET local_balance = '0', local_meal_days_left = 99");
+    rebuildLocalBalances(['s-kofi', 's-kofi', 's-nobody']);
+    expect(wallet('s-kofi')).toMatchObject({ local_balance: '2.50', local_meal_days_left: null });
+    expect(wallet('s-ama')).toMatchObject({ local_balance: '0', local_meal_days_left: 99 });
+    rebuildLocalBalances([]);
+    expect(wallet('s-ama')).toMatchObject({ local_balance: '0', local_meal_days_left: 99 });
   });
 });
