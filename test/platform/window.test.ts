@@ -10,34 +10,23 @@ import { createNotices, type Notices } from '../../src/shell/notices.js';
 import { windowTitle } from '../../src/shell/windowTitle.js';
 import * as db from '../../src/db/database.js';
 import { tempDir } from '../support/tempDir.js';
-
-const pageRoot = path.join(import.meta.dirname, 'fixtures', 'page');
+import { openTestWindow, TEST_PAGE_ROOT, type TestWindow } from '../support/testWindow.js';
 
 let core: Core;
 let notices: Notices;
 let window: AppWindow;
 let page: Page;
-const responses: { url: string; csp: string | undefined }[] = [];
+let responses: TestWindow['responses'];
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const dataDir = tempDir('window');
   core = startCore({ dataDir, env: {}, build: 'development' });
   notices = createNotices();
-  window = await openAppWindow({
-    browserPath: findBrowser(),
-    profileDir: path.join(dataDir, 'window'),
+  ({ window, page, responses } = await openTestWindow(core, dataDir, {
     title: windowTitle(),
-    page: { files: { root: pageRoot } },
-    dispatch: core.dispatch,
     onSyncUpdated: notices.onSyncUpdated,
-    headless: true,
-  });
-  page = window.page() as Page;
-  page.on('response', (response) =>
-    responses.push({ url: response.url(), csp: response.headers()['content-security-policy'] }),
-  );
-  await page.reload({ waitUntil: 'load' });
+  }));
 }, 30_000);
 
 afterAll(async () => {
@@ -229,7 +218,7 @@ describe('closing', () => {
       browserPath: findBrowser(),
       profileDir: path.join(dataDir, 'window'),
       title: 'Tarnvale Desk',
-      page: { files: { root: pageRoot } },
+      page: { files: { root: TEST_PAGE_ROOT } },
       dispatch: core.dispatch,
       onSyncUpdated: (listener) => {
         subscribed++;

@@ -6,42 +6,26 @@ import type { Frame, Page } from 'playwright-core';
 import * as db from '../../src/db/database.js';
 import { KEYS } from '../../src/db/deviceState.js';
 import { startCore, type Core } from '../../src/main.js';
-import { FOREIGN_CALLER, openAppWindow, type AppWindow } from '../../src/platform/appWindow.js';
-import { findBrowser } from '../../src/platform/browser.js';
+import { FOREIGN_CALLER, type AppWindow } from '../../src/platform/appWindow.js';
 import { CONTENT_SECURITY_POLICY } from '../../src/platform/contentPolicy.js';
 import { PAGE_ORIGIN } from '../../src/platform/pageFiles.js';
-import { createNotices } from '../../src/shell/notices.js';
 import { startSchoolServer } from '../../school-server/src/index.js';
 import { tempDir } from '../support/tempDir.js';
+import { openTestWindow, type TestWindow } from '../support/testWindow.js';
 import { startCoreProcess } from './coreProcess.js';
 import { ADMIN, REQUEST_TIMEOUT_MS } from './randomRun.js';
-
-const pageRoot = path.join(import.meta.dirname, '..', 'platform', 'fixtures', 'page');
 
 describe('the bridge belongs to the program’s own page', () => {
   let core: Core;
   let window: AppWindow;
   let page: Page;
-  const responses: { url: string; csp: string | undefined }[] = [];
+  let responses: TestWindow['responses'];
 
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const dataDir = tempDir('bridge-alone');
     core = startCore({ dataDir, env: {}, build: 'packaged' });
-    window = await openAppWindow({
-      browserPath: findBrowser(),
-      profileDir: path.join(dataDir, 'window'),
-      title: 'Tarnvale Desk',
-      page: { files: { root: pageRoot } },
-      dispatch: core.dispatch,
-      onSyncUpdated: createNotices().onSyncUpdated,
-      headless: true,
-    });
-    page = window.page() as Page;
-    page.on('response', (response) =>
-      responses.push({ url: response.url(), csp: response.headers()['content-security-policy'] }),
-    );
-    await page.reload({ waitUntil: 'load' });
+    ({ window, page, responses } = await openTestWindow(core, dataDir));
   }, 30_000);
 
   afterAll(async () => {
