@@ -5,16 +5,22 @@ import type { SyncUpdatedNotice } from '../../src/bridge/contract.js';
 import { startCore, type Core } from '../../src/main.js';
 import { openAppWindow, type AppWindow } from '../../src/platform/appWindow.js';
 import { findBrowser } from '../../src/platform/browser.js';
+import { createScriptedDialogs, type ScriptedDialogs } from '../../src/platform/dialogs.js';
+import { createPrintService, type PrintService } from '../../src/platform/printService.js';
 import { windowTitle } from '../../src/shell/windowTitle.js';
 
 /**
  * The program as a counter sees it: the real core on a data directory and the real window (headless)
  * on the page built for this run. One window per desk; `switchDevice` puts another device's core
- * behind the same window, since a process holds one database connection at a time.
+ * behind the same window, since a process holds one database connection at a time. Documents print
+ * for real through CUPS; the file and print dialogs answer from `dialogs`, which a test scripts.
  */
 export interface Desk {
   readonly core: Core;
   readonly page: Page;
+  readonly dialogs: ScriptedDialogs;
+  /** How many times the core asked for the program to be started again (clearing the computer). */
+  readonly relaunches: number;
   /** Stops this device's core and starts the one on `dataDir`, then loads the page afresh. */
   switchDevice(dataDir: string, build?: DeskBuild): Promise<void>;
   /** Loads the page afresh on the same core, as a window opened again would. */
@@ -25,21 +31,50 @@ export interface Desk {
 /** A development build, or a packaged one whose production server is the given address. */
 export type DeskBuild = 'development' | { packagedFor: string };
 
-function startDevice(dataDir: string, build: DeskBuild = 'development'): Core {
-  if (build === 'development') return startCore({ dataDir, env: {}, build });
-  return startCore({ dataDir, env: {}, build: 'packaged', prodServerUrl: build.packagedFor });
+/** What a device's core gets of the platform beside the database: the printer, the dialogs, the window. */
+interface DevicePlatformParts {
+  printer: PrintService;
+  dialogs: ScriptedDialogs;
+  window: () => AppWindow | null;
+  relaunch: () => void;
+}
+
+function startDevice(dataDir: string, parts: DevicePlatformParts, build: DeskBuild = 'development'): Core {
+  const platform = {
+    env: {},
+    printing: { printer: parts.printer, mainWindow: parts.window },
+    devicePlatform: {
+      dialogs: parts.dialogs,
+      clearPageData: () => parts.window()?.clearStoredData() ?? Promise.resolve(),
+      relaunch: parts.relaunch,
+    },
+  };
+  if (build === 'development') return startCore({ dataDir, build, ...platform });
+  return startCore({ dataDir, build: 'packaged', prodServerUrl: build.packagedFor, ...platform });
 }
 
 export async function openDesk(dataDir: string): Promise<Desk> {
-  let core = startDevice(dataDir);
+  const dialogs = createScriptedDialogs([]);
+  const printer = createPrintService({ browserPath: () => findBrowser(), dialogs });
+  let window: AppWindow | null = null;
+  let relaunches = 0;
+  const parts: DevicePlatformParts = {
+    printer,
+    dialogs,
+    window: () => window,
+    relaunch: () => {
+      relaunches += 1;
+    },
+  };
+  let core = startDevice(dataDir, parts);
   const listeners = new Set<(notice: SyncUpdatedNotice) => void>();
   const relay = (notice: SyncUpdatedNotice): void => {
     for (const listener of listeners) listener(notice);
   };
   let stopRelay = core.onSyncUpdated(relay);
-  let window: AppWindow;
+  let opened: AppWindow;
   try {
-    window = await openAppWindow({
+    opened = await openAppWindow({
       browserPath: findBrowser(),
       profileDir: path.join(dataDir, 'window'),
       title: windowTitle(),
@@ -53,23 +88,29 @@ export async function openDesk(dataDir: string): Promise<Desk> {
     });
   } catch (error) {
     core.stop();
+    await printer.close();
     throw error;
   }
-  const page = window.page();
+  window = opened;
+  const page = opened.page();
   if (!page) throw new Error('The window opened without a page.');
-  core.attachWindow(window);
+  core.attachWindow(opened);
 
   return {
     get core() {
       return core;
     },
     page,
+    dialogs,
+    get relaunches() {
+      return relaunches;
+    },
     async switchDevice(next, build) {
       stopRelay();
       core.stop();
-      core = startDevice(next, build);
+      core = startDevice(next, parts, build);
       stopRelay = core.onSyncUpdated(relay);
-      core.attachWindow(window);
+      core.attachWindow(opened);
       await page.reload();
     },
     async reload() {
@@ -77,8 +118,9 @@ export async function openDesk(dataDir: string): Promise<Desk> {
     },
     async close() {
       stopRelay();
-      await window.close();
+      await opened.close();
       core.stop();
+      await printer.close();
     },
   };
 }

@@ -145,6 +145,8 @@ export interface DialogCall {
 export interface ScriptedDialogs extends Dialogs {
   /** Every dialog asked for, in order. */
   readonly calls: DialogCall[];
+  /** Adds answers after the ones still waiting, for a test that scripts each step as it comes. */
+  script(...answers: readonly ScriptedAnswer[]): void;
 }
 
 /**
@@ -163,6 +165,9 @@ export function createScriptedDialogs(answers: readonly ScriptedAnswer[]): Scrip
   };
   return {
     calls,
+    script: (...more) => {
+      queue.push(...more);
+    },
     save: (request) => answer({ kind: 'save', request }),
     open: (request) => answer({ kind: 'open', request }),
     choosePrinter: (request) => answer({ kind: 'choosePrinter', request }),
