@@ -1,0 +1,43 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import './dialog.css';
+
+export interface DialogProps {
+  /** The dialog's accessible name. */
+  label: string;
+  /** Escape asks for this; without it Escape leaves the dialog open (for a dialog that must be answered). */
+  onCancel?: () => void;
+  className?: string;
+  children: ReactNode;
+}
+
+/**
+ * A modal dialog over the screen: drawn while mounted, keyboard kept inside it. The element marked
+ * `data-autofocus` takes the focus when it opens, so the person's next key lands where it is meant.
+ */
+export function Dialog({ label, onCancel, className, children }: DialogProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const cancel = useRef(onCancel);
+  cancel.current = onCancel;
+
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    if (!dialog.open) dialog.showModal();
+    dialog.querySelector<HTMLElement>('[data-autofocus]')?.focus();
+    const onEscape = (event: Event) => {
+      event.preventDefault();
+      cancel.current?.();
+    };
+    dialog.addEventListener('cancel', onEscape);
+    return () => {
+      dialog.removeEventListener('cancel', onEscape);
+      if (dialog.open) dialog.close();
+    };
+  }, []);
+
+  return (
+    <dialog ref={ref} className={className ? `dialog ${className}` : 'dialog'} aria-label={label}>
+      {children}
+    </dialog>
+  );
+}
