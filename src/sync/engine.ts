@@ -6,11 +6,11 @@ import { pullFeeSheets, sheetForScreen, type FeeSheetPullOptions } from './fees/
 import { pushPayments, requeueInterrupted, type PushCounts } from './fees/push.js';
 import {
   clearReferenceCache,
-  ENTITIES,
   isRecord,
   pullBills,
   pullEntity,
   pullFeeConfigs,
+  reloadReference,
   setSince,
   since,
   storeBootstrap,
@@ -60,19 +60,14 @@ export class SyncEngine {
 
   /**
    * Reloads the fee reference data from nothing, so records the server no longer sends disappear,
-   * then refreshes fee sheets. A failed bootstrap changes nothing; payments are never touched.
+   * then refreshes fee sheets. Any failed request before the reload changes nothing; payments are never touched.
    */
   async fullSync(everyone = true): Promise<FeeCounts> {
     const answer = await this.client.bootstrap();
     // An answer that is not a record at all (an error page, a list) is a failed bootstrap too: the cache stays.
     if (!isRecord(answer)) throw new Error('The school server sent a school record this device cannot read.');
-    clearReferenceCache();
-    storeBootstrap(answer['data']);
-    const counts = {} as FeeCounts;
-    for (const entry of ENTITIES) counts[entry.entity] = await pullEntity(this.client, entry, true);
-    counts['fee-configs'] = await pullFeeConfigs(this.client, true);
-    counts.bills = await pullBills(this.client, true);
-    counts['fee-sheets'] = await pullFeeSheets(this.client, { everyone });
+    const reference = await reloadReference(this.client, answer['data']);
+    const counts: FeeCounts = { ...reference, 'fee-sheets': await pullFeeSheets(this.client, { everyone }) };
     metaSet(KEYS.lastRefSyncAt, new Date().toISOString());
     return counts;
   }

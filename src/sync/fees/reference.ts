@@ -141,8 +141,10 @@ export function flag(value: unknown): 0 | 1 {
     : 1;
 }
 
+// A list that is missing counts as empty; anything else in its place is an answer this device cannot read.
 function convert(rows: unknown, flags: readonly string[]): Fields[] {
-  if (!Array.isArray(rows)) return [];
+  if (rows === undefined || rows === null) return [];
+  if (!Array.isArray(rows)) throw new Error(UNREADABLE);
   return rows.filter(isRecord).map((row) => {
     if (flags.length === 0) return row;
     const converted = { ...row };
@@ -150,6 +152,8 @@ function convert(rows: unknown, flags: readonly string[]): Fields[] {
     return converted;
   });
 }
+
+const UNREADABLE = 'The school server sent a list this device cannot read.';
 
 export function since(entity: FeeEntity): string | null {
   return metaGet(sinceKey(entity));
@@ -159,47 +163,102 @@ export function setSince(entity: FeeEntity, timestamp: unknown): void {
   if (typeof timestamp === 'string' && timestamp !== '') metaSet(sinceKey(entity), timestamp);
 }
 
+/** One entity's answer, fetched and converted but not yet written. */
+interface Fetched {
+  entity: FeeEntity;
+  syncedAt: unknown;
+  lists: { table: string; columns: readonly string[]; rows: Fields[] }[];
+  /** Simple entities write a sync_log row; the compound ones do not. */
+  logged: boolean;
+}
+
 async function fetchEntity(client: ApiClient, entity: FeeEntity, full: boolean): Promise<Fields> {
   const answer = await client.pull(entity, full ? null : since(entity));
-  return isRecord(answer) ? answer : {};
+  if (answer === undefined || answer === null) return {};
+  if (!isRecord(answer)) throw new Error(UNREADABLE);
+  return answer;
 }
 
-/** Pulls one simple entity into its table; answers the rows received. */
-export async function pullEntity(client: ApiClient, entry: EntityEntry, full: boolean): Promise<number> {
+async function fetchSimple(client: ApiClient, entry: EntityEntry, full: boolean): Promise<Fetched> {
   const answer = await fetchEntity(client, entry.entity, full);
   const rows = convert(answer['data'], entry.flags);
-  bulkUpsert(entry.table, entry.columns, rows);
-  setSince(entry.entity, answer['synced_at']);
-  logSync('pull', entry.entity, true, `${rows.length} rows`);
-  return rows.length;
+  return {
+    entity: entry.entity,
+    syncedAt: answer['synced_at'],
+    lists: [{ table: entry.table, columns: entry.columns, rows }],
+    logged: true,
+  };
 }
 
-async function pullCompound(
+async function fetchCompound(
   client: ApiClient,
   entity: FeeEntity,
   lists: readonly ListEntry[],
   full: boolean,
-): Promise<number> {
+): Promise<Fetched> {
   const answer = await fetchEntity(client, entity, full);
-  const data = isRecord(answer['data']) ? answer['data'] : {};
-  let received = 0;
-  for (const list of lists) {
-    const rows = convert(data[list.part], list.flags);
-    bulkUpsert(list.table, list.columns, rows);
-    received += rows.length;
-  }
-  setSince(entity, answer['synced_at']);
-  return received;
+  const data = answer['data'] ?? {};
+  if (!isRecord(data)) throw new Error(UNREADABLE);
+  return {
+    entity,
+    syncedAt: answer['synced_at'],
+    lists: lists.map((list) => ({
+      table: list.table,
+      columns: list.columns,
+      rows: convert(data[list.part], list.flags),
+    })),
+    logged: false,
+  };
+}
+
+/** Upserts what one entity brought, advances its cursor and logs it; answers the rows received. */
+function store(fetched: Fetched): number {
+  return tx(() => {
+    let received = 0;
+    for (const list of fetched.lists) {
+      bulkUpsert(list.table, list.columns, list.rows);
+      received += list.rows.length;
+    }
+    setSince(fetched.entity, fetched.syncedAt);
+    if (fetched.logged) logSync('pull', fetched.entity, true, `${received} rows`);
+    return received;
+  });
+}
+
+/** Pulls one simple entity into its table; answers the rows received. */
+export async function pullEntity(client: ApiClient, entry: EntityEntry, full: boolean): Promise<number> {
+  return store(await fetchSimple(client, entry, full));
 }
 
 /** Fee configurations and the students they are assigned to. */
-export function pullFeeConfigs(client: ApiClient, full: boolean): Promise<number> {
-  return pullCompound(client, 'fee-configs', FEE_CONFIG_LISTS, full);
+export async function pullFeeConfigs(client: ApiClient, full: boolean): Promise<number> {
+  return store(await fetchCompound(client, 'fee-configs', FEE_CONFIG_LISTS, full));
 }
 
 /** Bills and their items. */
-export function pullBills(client: ApiClient, full: boolean): Promise<number> {
-  return pullCompound(client, 'bills', BILL_LISTS, full);
+export async function pullBills(client: ApiClient, full: boolean): Promise<number> {
+  return store(await fetchCompound(client, 'bills', BILL_LISTS, full));
+}
+
+export type ReferenceCounts = Record<FeeEntity, number>;
+
+/**
+ * Fetches every fee entity in full, then replaces the whole cache with them in one transaction, so a
+ * failure anywhere (a refused or dropped request, an unreadable list, a row SQLite will not take)
+ * leaves the previous cache whole. The bootstrap's record is written in the same transaction.
+ */
+export async function reloadReference(client: ApiClient, bootstrap: unknown): Promise<ReferenceCounts> {
+  const fetched: Fetched[] = [];
+  for (const entry of ENTITIES) fetched.push(await fetchSimple(client, entry, true));
+  fetched.push(await fetchCompound(client, 'fee-configs', FEE_CONFIG_LISTS, true));
+  fetched.push(await fetchCompound(client, 'bills', BILL_LISTS, true));
+  return tx(() => {
+    clearReferenceCache();
+    storeBootstrap(bootstrap);
+    const counts = {} as ReferenceCounts;
+    for (const entity of fetched) counts[entity.entity] = store(entity);
+    return counts;
+  });
 }
 
 /** Empties the fee reference tables and their cursors; cached sheets and payments stay. */

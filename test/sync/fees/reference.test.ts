@@ -107,19 +107,46 @@ describe('provisioning and the full sync', () => {
     expect(rows('ref_school')).toBe(1);
   });
 
-  it('stops at a failed pull after the clear, leaving that table empty and the sheets, payments and sync time alone', async () => {
-    core = await signedInCore(server());
-    recordPayment();
-    const lastSync = db.metaGet('last_ref_sync_at');
-    server().control.fault({ match: 'GET /offline/students', kind: 'drop' });
-    await expect(core.services.fees.pullReference()).rejects.toMatchObject({ status: 0 });
-    expect(rows('ref_students')).toBe(0);
-    expect(rows('ref_levels')).toBe(0);
-    expect(rows('ref_fee_sheets')).toBe(40);
-    expect(rows('payments')).toBe(1);
-    expect(db.metaGet('last_ref_sync_at')).toBe(lastSync);
-    expect(db.metaGet('school_name')).not.toBeNull();
-  });
+  it.each([
+    ['a dropped students pull', { match: 'GET /offline/students', kind: 'drop' }, { status: 0 }],
+    [
+      'a refused bills pull',
+      { match: 'GET /offline/bills', kind: 'status', status: 500, message: 'Server Error' },
+      { status: 500 },
+    ],
+    [
+      'a levels row SQLite cannot take',
+      answer({ data: [{ id: 1, name: { nested: true } }] }, '/offline/levels'),
+      { name: 'TypeError' },
+    ],
+    ['a fee-rates list that is not a list', answer({ data: 'rates' }, '/offline/fee-rates'), {}],
+  ] as const)(
+    'keeps the whole previous cache, cursors and sync time after %s',
+    async (_name, fault, failure) => {
+      core = await signedInCore(server());
+      recordPayment();
+      const tables = [
+        'ref_students',
+        'ref_levels',
+        'ref_fee_types',
+        'ref_fee_rates',
+        'ref_bills',
+        'ref_bill_items',
+        'ref_school',
+      ];
+      const before = tables.map(rows);
+      const meta = db.all('SELECT key, value FROM app_meta ORDER BY key');
+      const logRows = rows('sync_log');
+      server().control.fault(fault);
+      await expect(core.services.fees.pullReference()).rejects.toMatchObject(failure);
+      expect(tables.map(rows)).toEqual(before);
+      expect(before.every((n) => n > 0)).toBe(true);
+      expect(db.all('SELECT key, value FROM app_meta ORDER BY key')).toEqual(meta);
+      expect(rows('sync_log')).toBe(logRows);
+      expect(rows('ref_fee_sheets')).toBe(40);
+      expect(rows('payments')).toBe(1);
+    },
+  );
 
   it('clears the tables but writes no keys for a bootstrap answer without data', async () => {
     core = await signedInCore(server());
