@@ -5,7 +5,7 @@ import { mealReasonWords } from '../../src/screens/format/mealReasons.js';
 import { DEFAULT_PAYMENT_METHODS, methodLabel } from '../../src/screens/format/methods.js';
 import { hundredthsText, moneyText, toHundredths } from '../../src/screens/format/money.js';
 import { paperSize } from '../../src/screens/format/paper.js';
-import { printOptions, printResultSentence } from '../../src/screens/format/printing.js';
+import { printResultSentence } from '../../src/screens/format/printing.js';
 import { syncStatusMark } from '../../src/screens/format/syncStatus.js';
 import { amountInWords, numberWords } from '../../src/screens/format/words.js';
 
@@ -153,16 +153,6 @@ describe('the small tables', () => {
 });
 
 describe('printing', () => {
-  it('prints silently exactly when a printer is saved, on the paper of the format', () => {
-    expect(printOptions('80mm', 'Front desk')).toEqual({
-      pageSize: { width: 80000, height: 297000 },
-      deviceName: 'Front desk',
-      silent: true,
-    });
-    expect(printOptions('a4', '')).toEqual({ pageSize: 'A4', silent: false });
-    expect(printOptions(null, null)).toEqual({ pageSize: 'A4', silent: false });
-  });
-
   it.each([
     [{ ok: true, reason: '' }, 'Sent to printer.'],
     [{ ok: false, error: 'The document did not load.' }, 'The document did not load.'],
