@@ -3,6 +3,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import * as db from '../db/database.js';
 import { checkBackupFile, companions, removeIfPresent } from '../db/backupFile.js';
+import { KEYS, posReceiptSeq, receiptSeq } from '../db/deviceState.js';
 import type { BackupAnswer, FileFilter, Outcome } from '../bridge/contract.js';
 import type { AreaHandlers, Registry } from './handlers.js';
 
@@ -61,11 +62,11 @@ function unsentCounts(): Unsent {
 const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 
 /**
- * Why clearing must wait, or null when nothing recorded here could be lost. Refused lines still
- * waiting for a decision, and lines caught in a push, are money that has not reached the school
- * either, so they hold the clearing back too and are named after the waiting ones.
+ * Why clearing or restoring must wait, or null when nothing recorded here could be lost. Refused
+ * lines still waiting for a decision, and lines caught in a push, are money that has not reached the
+ * school either, so they hold the step back too and are named after the waiting ones.
  */
-export function clearRefusal(unsent: Unsent = unsentCounts()): string | null {
+function unsentRefusal(refused: string, unsent: Unsent): string | null {
   const parts: string[] = [];
   if (unsent.payments > 0) parts.push(plural(unsent.payments, 'payment', 'payments'));
   if (unsent.sales > 0) parts.push(plural(unsent.sales, 'sale', 'sales'));
@@ -79,7 +80,7 @@ export function clearRefusal(unsent: Unsent = unsentCounts()): string | null {
     );
   }
   if (waiting === 0 && held.length === 0) return null;
-  let sentence = 'Not cleared. ';
+  let sentence = `${refused} `;
   if (waiting > 0) {
     sentence += `${parts.join(', ')} on this computer ${waiting === 1 ? 'has' : 'have'} not reached the school yet. `;
   }
@@ -88,6 +89,34 @@ export function clearRefusal(unsent: Unsent = unsentCounts()): string | null {
     sentence += `${held.join(', ')} ${total === 1 ? 'has' : 'have'} not reached the school either. `;
   }
   return `${sentence}Connect to the internet, press Sync, and try again when Pending is 0.`;
+}
+
+export function clearRefusal(unsent: Unsent = unsentCounts()): string | null {
+  return unsentRefusal('Not cleared.', unsent);
+}
+
+/** A restore replaces the database, so it would drop whatever has not been sent just as a clear does. */
+export function restoreRefusal(unsent: Unsent = unsentCounts()): string | null {
+  return unsentRefusal('Not restored.', unsent);
+}
+
+// Every receipt sequence of the device: a restored file never takes one back to a number already used.
+const SEQUENCES = [
+  [KEYS.receiptSeq, receiptSeq],
+  [KEYS.posReceiptSeq, posReceiptSeq],
+] as const;
+
+function sequencesNow(): number[] {
+  return SEQUENCES.map(([, read]) => read());
+}
+
+function keepSequencesAtLeast(before: readonly number[]): void {
+  db.tx(() =>
+    SEQUENCES.forEach(([key, read], i) => {
+      const earlier = before[i] ?? 0;
+      if (earlier > read()) db.metaSet(key, earlier);
+    }),
+  );
 }
 
 export function backupName(now: Date): string {
@@ -141,6 +170,9 @@ export async function exportBackup(shell: DeviceDataShell): Promise<BackupAnswer
 }
 
 export async function importBackup(shell: DeviceDataShell): Promise<BackupAnswer> {
+  // Refused before the dialog, so nobody picks a file only to be told it cannot be restored yet.
+  const early = restoreRefusal();
+  if (early) return { ok: false, error: early };
   let chosen: string | null;
   try {
     chosen = await shell.dialogs.open({ title: 'Restore data backup', filters: [BACKUP_FILTER] });
@@ -148,11 +180,15 @@ export async function importBackup(shell: DeviceDataShell): Promise<BackupAnswer
     return { ok: false, error: message(error) };
   }
   if (!chosen) return { ok: false, canceled: true };
+  // Again, for a sale or payment taken while the dialog was open.
+  const refusal = restoreRefusal();
+  if (refusal) return { ok: false, error: refusal };
   // Checked before anything is swapped, so a wrong file leaves the current data untouched.
   const problem = checkBackupFile(chosen);
   if (problem) return { ok: false, error: problem };
 
   const { wal, shm, preRestore } = companions(shell.dbPath);
+  const sequences = sequencesNow();
   try {
     // Folded first, so the safety copy holds everything even if closing leaves a journal behind.
     db.requireDb().pragma('wal_checkpoint(TRUNCATE)');
@@ -167,6 +203,7 @@ export async function importBackup(shell: DeviceDataShell): Promise<BackupAnswer
       }
     }
     db.init(shell.dataDir);
+    keepSequencesAtLeast(sequences);
     shell.buildEngine();
     return { ok: true };
   } catch (error) {

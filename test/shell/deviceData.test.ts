@@ -151,21 +151,71 @@ describe('backups', () => {
     expect(await cancelled.invoke('backup', 'export')).toEqual({ ok: false, canceled: true });
   });
 
-  it('restores an older backup with its older receipt sequence and keeps a safety copy', async () => {
+  it('restores an older backup but never takes a receipt sequence back, and keeps a safety copy', async () => {
     const target = path.join(tempDir('backup'), 'older.sqlite');
     const c = start({ saveTo: target, openFrom: target });
     db.metaSet('receipt_seq', '3');
+    db.metaSet('pos_receipt_seq', '12');
+    db.metaSet('school_name', 'Before');
     await c.invoke('backup', 'export');
     db.metaSet('receipt_seq', '9');
+    db.metaSet('pos_receipt_seq', '4');
+    db.metaSet('school_name', 'After');
 
     expect(await c.invoke('backup', 'import')).toEqual({ ok: true });
     expect(calls[1]).toBe('open:Restore data backup:SQLite backup');
-    expect(db.metaGet('receipt_seq')).toBe('3');
+    // Receipts up to 9 may already be at the school; the till's 12 came back with the file.
+    expect(db.metaGet('receipt_seq')).toBe('9');
+    expect(db.metaGet('pos_receipt_seq')).toBe('12');
+    expect(db.metaGet('school_name')).toBe('Before');
     const safety = new Database(`${c.dbPath}.pre-restore`, { readonly: true });
     expect(safety.prepare("SELECT value FROM app_meta WHERE key = 'receipt_seq'").get()).toEqual({
       value: '9',
     });
     safety.close();
+  });
+
+  it.each([
+    [
+      'a waiting payment',
+      () => recordPayment('pending'),
+      'Not restored. 1 payment on this computer has not reached the school yet.',
+    ],
+    [
+      'a waiting sale and a store collection',
+      () => {
+        db.run(
+          `INSERT INTO outlet_sales (client_uuid, device_id, offline_receipt_no, outlet_id, subtotal, total,
+             payment_method, sold_at, created_at)
+           VALUES ('s-1', 'DEV-1', 'TILL-1-00001', 'O1', '2.00', '2.00', 'wallet', '2026-12-21T08:00:00.000Z',
+             '2026-12-21T08:00:00.000Z')`,
+        );
+        db.run(
+          `INSERT INTO store_collections (client_uuid, student_id, product_id, source, collected_at)
+           VALUES ('c-1', 's-1', 'p-1', 'fee', '2026-12-21T08:00:00.000Z')`,
+        );
+      },
+      'Not restored. 1 sale, 1 store collection on this computer have not reached the school yet.',
+    ],
+    [
+      'a payment caught in a push',
+      () => recordPayment('syncing'),
+      'Not restored. 1 payment still being sent has not reached the school either.',
+    ],
+  ])('refuses to restore over %s, before any dialog, and changes nothing', async (_kind, record, start_) => {
+    const target = path.join(tempDir('backup'), 'copy.sqlite');
+    const c = start({ saveTo: target, openFrom: target });
+    await c.invoke('backup', 'export');
+    record();
+    const before = db.all('SELECT * FROM app_meta ORDER BY key');
+    calls.length = 0;
+    expect(await c.invoke('backup', 'import')).toEqual({
+      ok: false,
+      error: `${start_} Connect to the internet, press Sync, and try again when Pending is 0.`,
+    });
+    expect(calls).toEqual([]);
+    expect(db.all('SELECT * FROM app_meta ORDER BY key')).toEqual(before);
+    expect(fs.existsSync(`${c.dbPath}.pre-restore`)).toBe(false);
   });
 
   it('brings a backup made by an older version up to date', async () => {
@@ -203,7 +253,7 @@ describe('backups', () => {
   ])('refuses %s and keeps the current data', async (_kind, make) => {
     const chosen = path.join(tempDir('bad-backup'), 'chosen.sqlite');
     const c = start({ openFrom: chosen });
-    recordPayment();
+    recordPayment('synced');
     db.requireDb().pragma('wal_checkpoint(TRUNCATE)');
     make(chosen, c.dbPath);
 
@@ -224,7 +274,7 @@ describe('a restore that will not open', () => {
       INSERT INTO schema_migrations VALUES ('001_init.sql', '2026-01-01T00:00:00.000Z');`);
     half.close();
     const c = start({ openFrom: chosen });
-    recordPayment();
+    recordPayment('synced');
 
     const answer = await c.invoke('backup', 'import');
 
