@@ -17,7 +17,7 @@ import { createSecrets, type Secrets } from './shell/secrets.js';
 import { buildServices, type Services } from './shell/services.js';
 import { defaultPrinting, registerPrinting, type PrintingDeps } from './shell/printing.js';
 import { registerSession } from './shell/session.js';
-import { registerStoreCounter } from './shell/storeCounter.js';
+import { registerStore } from './shell/store.js';
 import { registerTill } from './shell/till.js';
 import { windowTitle, type WindowHooks } from './shell/windowTitle.js';
 
@@ -129,7 +129,7 @@ export function startCore(options: CoreOptions = {}): Core {
     onSyncUpdated: (listener) => notices.onSyncUpdated(listener),
     stop: () => db.close(),
   };
-  registerStoreCounter(registry, () => core.services.store);
+  registerStore(registry, () => core.services.client);
   registerFeeDesk(registry, () => core.services.fees);
   registerTill(
     registry,

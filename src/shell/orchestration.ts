@@ -3,6 +3,8 @@ import { get, metaSet } from '../db/database.js';
 import { isProvisioned, KEYS, lastRefSyncAt } from '../db/deviceState.js';
 import { friendlyError } from '../net/apiClient.js';
 import { can } from '../sync/capabilities.js';
+import { pushCollections, pendingCount as storePending } from '../sync/store/push.js';
+import { pullReference as pullStore } from '../sync/store/reference.js';
 import type { AreaHandlers, Registry } from './handlers.js';
 import type { Services } from './services.js';
 
@@ -94,7 +96,7 @@ export function createOrchestrator(shell: SyncShell) {
     }
     if (can('store')) {
       try {
-        const answer = await services.store.pullReference();
+        const answer = await pullStore(services.client);
         counts['storeProducts'] = answer.products;
         counts['storeStudents'] = answer.students;
       } catch (error) {
@@ -195,15 +197,15 @@ export function createOrchestrator(shell: SyncShell) {
           const answer = await services.pos.pushSales();
           moved ||= answer.pushed + answer.failed > 0;
         }
-        if (can('store') && services.store.pendingCount() > 0) {
-          const answer = await services.store.pushCollections();
+        if (can('store') && storePending() > 0) {
+          const answer = await pushCollections(services.client);
           moved ||= answer.accepted + answer.rejected > 0;
         }
         ticksSincePull += 1;
         if (moved || ticksSincePull >= PULL_EVERY_TICKS) {
           ticksSincePull = 0;
           if (can('pos')) await services.pos.pullReference();
-          if (can('store')) await services.store.pullReference();
+          if (can('store')) await pullStore(services.client);
           if (can('fees')) await services.fees.pullReference();
           moved = true;
         }

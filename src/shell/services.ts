@@ -1,16 +1,14 @@
 import { serverUrl } from '../db/deviceState.js';
 import { ApiClient, type BuildKind } from '../net/apiClient.js';
 import { PosEngine } from '../sync/posEngine.js';
-import { StoreEngine } from '../sync/storeEngine.js';
 import { SyncEngine } from '../sync/engine.js';
 
 /**
  * What the shell builds from the stored server address and token, and builds again after every
- * change of either; the fee, till and store engines join the client here, all on that one client.
+ * change of either; the fee and till engines join the client here, all on that one client.
  */
 export interface Services {
   client: ApiClient;
-  store: StoreEngine;
   pos: PosEngine;
   fees: SyncEngine;
 }
@@ -18,5 +16,5 @@ export interface Services {
 /** `timeoutMs` limits each request; the client's default when left out. */
 export function buildServices(build: BuildKind, token: string | null, timeoutMs?: number): Services {
   const client = new ApiClient({ baseUrl: serverUrl(), token, build, ...(timeoutMs ? { timeoutMs } : {}) });
-  return { client, store: new StoreEngine(client), pos: new PosEngine(client), fees: new SyncEngine(client) };
+  return { client, pos: new PosEngine(client), fees: new SyncEngine(client) };
 }

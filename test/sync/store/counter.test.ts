@@ -10,7 +10,8 @@ import {
   NOT_ON_DEVICE,
   NOTE_NOT_TEXT,
   NOTE_TOO_LONG,
-} from '../../../src/sync/storeEngine.js';
+  handedOutSince,
+} from '../../../src/sync/store/handOver.js';
 import { useSchoolServer } from '../../support/schoolServer.js';
 import { tempDir } from '../../support/tempDir.js';
 
@@ -360,7 +361,7 @@ describe('handing over', () => {
         },
       ],
     });
-    expect(c.services.store.handedOutSince('s-ama', 'p-atlas', 'fee')).toBe(1);
+    expect(handedOutSince('s-ama', 'p-atlas', 'fee')).toBe(1);
     expect(stockOf('p-atlas')).toBe(8);
 
     expect(await give(c, 'p-atlas', 'fee', 2)).toEqual({ ok: false, message: 'Only 1 left to collect.' });

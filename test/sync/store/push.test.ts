@@ -5,7 +5,9 @@ import * as db from '../../../src/db/database.js';
 import { KEYS } from '../../../src/db/deviceState.js';
 import { ApiClient } from '../../../src/net/apiClient.js';
 import { buildServices } from '../../../src/shell/services.js';
-import { PUSH_BATCH } from '../../../src/sync/storeEngine.js';
+import { give, handedOutSince, owedTo } from '../../../src/sync/store/handOver.js';
+import { pendingCount, PUSH_BATCH, pushCollections } from '../../../src/sync/store/push.js';
+import { pullReference } from '../../../src/sync/store/reference.js';
 import { useSchoolServer } from '../../support/schoolServer.js';
 import { tempDir } from '../../support/tempDir.js';
 
@@ -76,12 +78,16 @@ describe('pushing hand-overs to the school', () => {
     const e = entitlement('server_left >= 2');
     const given = await giveAgainst(c, e, 'Left shoe only');
     if (!given.ok) throw new Error(given.message);
-    const engine = c.services.store;
     const owedLeft = () =>
-      engine.owedTo(e.student_id).find((o) => o.productId === e.product_id && o.source === e.source);
+      owedTo(e.student_id).find((o) => o.productId === e.product_id && o.source === e.source);
     expect(owedLeft()).toMatchObject({ left: e.server_left - 1, collected: 1 });
 
-    expect(await engine.pushCollections()).toEqual({ sent: 1, accepted: 1, rejected: 0, flagged: 0 });
+    expect(await pushCollections(c.services.client)).toEqual({
+      sent: 1,
+      accepted: 1,
+      rejected: 0,
+      flagged: 0,
+    });
     const recorded = server().control.ledger().collections;
     expect(recorded).toHaveLength(1);
     expect(recorded[0]).toMatchObject({
@@ -100,12 +106,17 @@ describe('pushing hand-overs to the school', () => {
     expect(row).toMatchObject({ sync_status: 'synced', server_id: recorded[0]?.id, flagged_reason: null });
     expect(String(row?.['synced_at'])).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     // Confirmed but not yet pulled: the old server figure shows again until the next pull.
-    expect(engine.handedOutSince(e.student_id, e.product_id, e.source)).toBe(0);
+    expect(handedOutSince(e.student_id, e.product_id, e.source)).toBe(0);
     expect(owedLeft()).toMatchObject({ left: e.server_left, collected: 0 });
 
-    await engine.pullReference();
+    await pullReference(c.services.client);
     expect(owedLeft()).toMatchObject({ left: e.server_left - 1, collected: 0 });
-    expect(await engine.pushCollections()).toEqual({ sent: 0, accepted: 0, rejected: 0, flagged: 0 });
+    expect(await pushCollections(c.services.client)).toEqual({
+      sent: 0,
+      accepted: 0,
+      rejected: 0,
+      flagged: 0,
+    });
     expect(server().control.requestCount(SYNC)).toBe(1);
   });
 
@@ -159,7 +170,7 @@ describe('pushing hand-overs to the school', () => {
     expect(await giveAgainst(c, gone)).toMatchObject({ ok: true });
     expect(await giveAgainst(c, e)).toMatchObject({ ok: true });
 
-    expect(await c.services.store.pushCollections()).toEqual({
+    expect(await pushCollections(c.services.client)).toEqual({
       sent: 2,
       accepted: 1,
       rejected: 1,
@@ -169,7 +180,7 @@ describe('pushing hand-overs to the school', () => {
       { sync_status: 'rejected', flagged_reason: 'No student gone-1 at this school.' },
       { sync_status: 'synced', flagged_reason: null },
     ]);
-    expect(c.services.store.owedTo('gone-1')).toMatchObject([{ left: 1, collected: 0 }]);
+    expect(owedTo('gone-1')).toMatchObject([{ left: 1, collected: 0 }]);
     expect(await c.invoke('store', 'status')).toMatchObject({ pending: 0 });
   });
 
@@ -179,7 +190,6 @@ describe('pushing hand-overs to the school', () => {
       'SELECT student_id, product_id, source, product_name, server_left FROM ref_store_entitlements ORDER BY student_id LIMIT 3',
     );
     if (!first || !second || !third) throw new Error('the demo school has too few entitlements');
-    const engine = c.services.store;
     await giveAgainst(c, first);
     await giveAgainst(c, second);
     server().control.fault({
@@ -190,7 +200,12 @@ describe('pushing hand-overs to the school', () => {
       count: 1,
       times: 1,
     });
-    expect(await engine.pushCollections()).toEqual({ sent: 2, accepted: 1, rejected: 1, flagged: 0 });
+    expect(await pushCollections(c.services.client)).toEqual({
+      sent: 2,
+      accepted: 1,
+      rejected: 1,
+      flagged: 0,
+    });
     expect(statuses()).toEqual([
       { sync_status: 'rejected', flagged_reason: 'Rejected by the server.' },
       { sync_status: 'synced', flagged_reason: null },
@@ -199,11 +214,21 @@ describe('pushing hand-overs to the school', () => {
     const given = await giveAgainst(c, third);
     if (!given.ok) throw new Error(given.message);
     server().control.fault({ match: SYNC, kind: 'unknownVerdict', status: 'failed', times: 1 });
-    expect(await engine.pushCollections()).toEqual({ sent: 1, accepted: 0, rejected: 0, flagged: 0 });
+    expect(await pushCollections(c.services.client)).toEqual({
+      sent: 1,
+      accepted: 0,
+      rejected: 0,
+      flagged: 0,
+    });
     expect(statuses()[2]).toEqual({ sync_status: 'pending', flagged_reason: null });
-    expect(engine.pendingCount()).toBe(1);
+    expect(pendingCount()).toBe(1);
 
-    expect(await engine.pushCollections()).toEqual({ sent: 1, accepted: 1, rejected: 0, flagged: 0 });
+    expect(await pushCollections(c.services.client)).toEqual({
+      sent: 1,
+      accepted: 1,
+      rejected: 0,
+      flagged: 0,
+    });
     expect(statuses()[2]).toEqual({ sync_status: 'synced', flagged_reason: null });
     // The server had taken the hand-over the first time; the resend reached it as a repeat.
     const recorded = server()
@@ -222,13 +247,11 @@ describe('pushing hand-overs to the school', () => {
        VALUES ('gone-2', 'p-gone', 'fee', 'Old blazer', 1000)`,
     );
     for (let i = 0; i <= PUSH_BATCH; i++) {
-      expect(
-        c.services.store.give({ studentId: 'gone-2', productId: 'p-gone', source: 'fee' }),
-      ).toMatchObject({
+      expect(give({ studentId: 'gone-2', productId: 'p-gone', source: 'fee' })).toMatchObject({
         ok: true,
       });
     }
-    expect(await c.services.store.pushCollections()).toEqual({
+    expect(await pushCollections(c.services.client)).toEqual({
       sent: PUSH_BATCH,
       accepted: 0,
       rejected: PUSH_BATCH,
@@ -237,7 +260,7 @@ describe('pushing hand-overs to the school', () => {
     expect(db.all("SELECT local_id FROM store_collections WHERE sync_status = 'pending'")).toEqual([
       { local_id: PUSH_BATCH + 1 },
     ]);
-    expect(await c.services.store.pushCollections()).toMatchObject({ sent: 1, rejected: 1 });
+    expect(await pushCollections(c.services.client)).toMatchObject({ sent: 1, rejected: 1 });
   });
 });
 
@@ -262,11 +285,9 @@ describe('the counter sync', () => {
         .control.requests()
         .map((r) => `${r.method} ${r.path}`),
     ).toEqual(['POST /api/offline/store/collections/sync', 'GET /api/offline/store/bootstrap']);
-    expect(
-      c.services.store
-        .owedTo(e.student_id)
-        .some((o) => o.productId === e.product_id && o.source === e.source),
-    ).toBe(false);
+    expect(owedTo(e.student_id).some((o) => o.productId === e.product_id && o.source === e.source)).toBe(
+      false,
+    );
   });
 
   it('stops at a failed push with no pull, and changes nothing', async () => {

@@ -1,7 +1,9 @@
 import { z } from 'zod';
-import { friendlyError } from '../net/apiClient.js';
+import { friendlyError, type ApiClient } from '../net/apiClient.js';
 import { storeGuard } from '../sync/capabilities.js';
-import type { StoreEngine } from '../sync/storeEngine.js';
+import { give, owedTo } from '../sync/store/handOver.js';
+import { collections, searchStudents, status, student, todayTotals } from '../sync/store/lookups.js';
+import { syncStore } from '../sync/store/push.js';
 import type { AreaHandlers, Registry } from './handlers.js';
 
 export const RECENT_DEFAULT = 8;
@@ -18,13 +20,16 @@ function textOf(value: unknown): string {
   return '';
 }
 
-/** Area `store`: every operation passes the store guard first and words its failures in `message`. */
-export function registerStoreCounter(registry: Registry, engine: () => StoreEngine): void {
+/**
+ * Area `store`: every operation passes the store guard first and words its failures in `message`.
+ * The client is read through the getter at each call, since signing in builds a new one.
+ */
+export function registerStore(registry: Registry, client: () => ApiClient): void {
   const handlers: AreaHandlers<'store'> = {
-    status: { args: [], run: () => storeGuard() ?? { ok: true, ...engine().status() } },
+    status: { args: [], run: () => storeGuard() ?? { ok: true, ...status() } },
     searchStudents: {
       args: [anything],
-      run: (text) => storeGuard() ?? { ok: true, students: engine().searchStudents(textOf(text)) },
+      run: (text) => storeGuard() ?? { ok: true, students: searchStudents(textOf(text)) },
     },
     owed: {
       args: [anything],
@@ -32,13 +37,7 @@ export function registerStoreCounter(registry: Registry, engine: () => StoreEngi
         const refused = storeGuard();
         if (refused) return refused;
         const id = textOf(studentId);
-        const store = engine();
-        return {
-          ok: true,
-          student: store.student(id),
-          owed: store.owedTo(id),
-          history: store.collections(id, HISTORY_LIMIT),
-        };
+        return { ok: true, student: student(id), owed: owedTo(id), history: collections(id, HISTORY_LIMIT) };
       },
     },
     give: {
@@ -47,7 +46,7 @@ export function registerStoreCounter(registry: Registry, engine: () => StoreEngi
         const refused = storeGuard();
         if (refused) return refused;
         try {
-          return engine().give(handOver);
+          return give(handOver);
         } catch (error) {
           return { ok: false, message: friendlyError(error) };
         }
@@ -60,17 +59,17 @@ export function registerStoreCounter(registry: Registry, engine: () => StoreEngi
         if (refused) return refused;
         const count = limit ?? RECENT_DEFAULT;
         if (!Number.isSafeInteger(count) || count < 1) return { ok: false, message: BAD_LIMIT };
-        return { ok: true, collections: engine().collections(null, count) };
+        return { ok: true, collections: collections(null, count) };
       },
     },
-    todayTotals: { args: [], run: () => storeGuard() ?? { ok: true, ...engine().todayTotals() } },
+    todayTotals: { args: [], run: () => storeGuard() ?? { ok: true, ...todayTotals() } },
     sync: {
       args: [],
       run: async () => {
         const refused = storeGuard();
         if (refused) return refused;
         try {
-          return { ok: true, ...(await engine().sync()) };
+          return { ok: true, ...(await syncStore(client())) };
         } catch (error) {
           return { ok: false, message: friendlyError(error) };
         }
