@@ -1,11 +1,12 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import fs from 'node:fs';
+import { openConnection } from './database.js';
 
 /** What a file chosen for restoring must be before it may replace the device's database. */
 export function checkBackupFile(file: string): string | null {
   let candidate: Database.Database;
   try {
-    candidate = new Database(file, { readonly: true, fileMustExist: true });
+    candidate = openConnection(file, { readonly: true, fileMustExist: true });
   } catch {
     return 'This file is not a Tarnvale Desk backup: it cannot be opened as a database.';
   }

@@ -20,6 +20,15 @@ const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url));
 // The program's single connection; every module reaches the database through this layer.
 let connection: Database.Database | null = null;
 
+/**
+ * A checkpoint inside a commit stalls the sale or checkout that made it, so the background loop
+ * checkpoints instead. SQLite still checkpoints by itself once the journal holds this many pages
+ * (16 MB at 4 KB a page): the guard for a device whose loop does not run, and for large pulls.
+ */
+export const JOURNAL_GUARD_PAGES = 4_000;
+// After a checkpoint the journal file is cut back to this size instead of keeping its largest.
+const JOURNAL_SIZE_LIMIT = 16 * 1024 * 1024;
+
 export function requireDb(): Database.Database {
   if (!connection) throw new Error(NOT_OPEN_MESSAGE);
   return connection;
@@ -30,11 +39,11 @@ export function init(dataDir: string, migrationsDir: string = MIGRATIONS_DIR): s
   close();
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DB_FILE_NAME);
-  const opened = new Database(file);
+  const opened = openConnection(file);
   try {
     opened.pragma('journal_mode = WAL');
-    opened.pragma('foreign_keys = ON');
-    opened.pragma('synchronous = NORMAL');
+    opened.pragma(`wal_autocheckpoint = ${JOURNAL_GUARD_PAGES}`);
+    opened.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
     runMigrations(opened, migrationsDir);
   } catch (error) {
     opened.close();
@@ -42,6 +51,23 @@ export function init(dataDir: string, migrationsDir: string = MIGRATIONS_DIR): s
   }
   connection = opened;
   return file;
+}
+
+/**
+ * Every connection the program opens comes from here. Commits wait until the journal is on the
+ * disk (`synchronous = FULL`): with NORMAL a power cut can take back the last payments and sales
+ * after their receipts were printed, and rewind the receipt numbers.
+ */
+export function openConnection(file: string, options: Database.Options = {}): Database.Database {
+  const opened = new Database(file, options);
+  try {
+    opened.pragma('synchronous = FULL');
+    opened.pragma('foreign_keys = ON');
+  } catch (error) {
+    opened.close();
+    throw error;
+  }
+  return opened;
 }
 
 export class MigrationError extends Error {
@@ -93,23 +119,43 @@ export function normalize(params: Params): SqlValue[] | [Readonly<Record<string,
   return [params as SqlValue];
 }
 
+// Preparing costs more than running a small statement, and a sale or a checkout runs a dozen.
+// Kept per connection, so a reopened database never sees another's statements; bounded, because a
+// few texts are built per call (lists of placeholders).
+const STATEMENT_CACHE_SIZE = 500;
+const statementCache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** The open connection's prepared statement for this text, prepared on first use. */
+export function prepared(sql: string): Database.Statement {
+  const db = requireDb();
+  let statements = statementCache.get(db);
+  if (!statements) {
+    statements = new Map();
+    statementCache.set(db, statements);
+  }
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    if (statements.size >= STATEMENT_CACHE_SIZE) {
+      const oldest = statements.keys().next().value;
+      if (oldest !== undefined) statements.delete(oldest);
+    }
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
 export function all<T = Row>(sql: string, params?: Params): T[] {
-  return requireDb()
-    .prepare(sql)
-    .all(...normalize(params)) as T[];
+  return prepared(sql).all(...normalize(params)) as T[];
 }
 
 export function get<T = Row>(sql: string, params?: Params): T | null {
-  const row = requireDb()
-    .prepare(sql)
-    .get(...normalize(params));
+  const row = prepared(sql).get(...normalize(params));
   return (row as T | undefined) ?? null;
 }
 
 export function run(sql: string, params?: Params): RunResult {
-  const result = requireDb()
-    .prepare(sql)
-    .run(...normalize(params));
+  const result = prepared(sql).run(...normalize(params));
   return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
 }
 
@@ -178,9 +224,23 @@ export function tx<T>(work: () => T): T {
   })();
 }
 
+/**
+ * Copies what the journal holds into the database file without waiting on any reader; the
+ * background loop runs it between requests, so no counter's commit pays for it.
+ */
+export function checkpoint(): void {
+  requireDb().pragma('wal_checkpoint(PASSIVE)');
+}
+
+/** Closes the connection, with the journal copied into the database file and emptied first. */
 export function close(): void {
   if (!connection) return;
   const open = connection;
   connection = null;
+  try {
+    open.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {
+    // A journal left behind is still whole: SQLite replays it when the file is next opened.
+  }
   open.close();
 }

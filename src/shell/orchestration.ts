@@ -1,5 +1,5 @@
 import type { SyncCounts, SyncStatus, SyncUpdatedNotice } from '../bridge/contract.js';
-import { get, metaSet } from '../db/database.js';
+import { checkpoint, get, metaSet } from '../db/database.js';
 import { isProvisioned, KEYS, lastRefSyncAt } from '../db/deviceState.js';
 import { friendlyError } from '../net/apiClient.js';
 import { can } from '../sync/capabilities.js';
@@ -177,8 +177,16 @@ export function createOrchestrator(shell: SyncShell) {
     };
   }
 
-  /** One background tick; never overlaps another and never shows a message. */
+  /**
+   * One background tick; never overlaps another and never shows a message. It ends with the
+   * journal's checkpoint, which the counters' commits leave to it.
+   */
   async function tick(): Promise<void> {
+    await syncTick();
+    checkpoint();
+  }
+
+  async function syncTick(): Promise<void> {
     if (autoSyncing) return;
     if (!isProvisioned() || !shell.hasToken()) return;
     autoSyncing = true;

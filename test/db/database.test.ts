@@ -33,7 +33,7 @@ describe('opening and migrating', () => {
     expect(fs.existsSync(file)).toBe(true);
     expect(db.requireDb().pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.requireDb().pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(db.requireDb().pragma('synchronous', { simple: true })).toBe(1);
+    expect(db.requireDb().pragma('synchronous', { simple: true })).toBe(2);
     const applied = db.all<{ name: string; applied_at: string }>(
       'SELECT * FROM schema_migrations ORDER BY name',
     );

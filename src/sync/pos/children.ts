@@ -1,10 +1,9 @@
 import { all, get } from '../../db/database.js';
 import type { PosSizeRecord, PosWallet } from '../../bridge/contract.js';
-import { getOne } from './statements.js';
 import { likeLiteral } from './values.js';
 
 export function walletFor(studentId: string): PosWallet | null {
-  return getOne<PosWallet>('SELECT * FROM wallet_balances WHERE student_id = ?', [studentId]);
+  return get<PosWallet>('SELECT * FROM wallet_balances WHERE student_id = ?', [studentId]);
 }
 
 /** A card (by NFC UID or printed number) wins over an admission number; whatever the reader typed is trimmed. */

@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { metaSet, tx, type Row } from '../../db/database.js';
+import { get, metaSet, run, tx, type Row } from '../../db/database.js';
 import * as state from '../../db/deviceState.js';
 import type { PosBasket, PosBasketLine } from '../../bridge/contract.js';
 import { walletFor } from './children.js';
 import { toDecimal, toMinor } from './money.js';
 import { canteenSellsDays, dayRateFor, portionFor } from './pricing.js';
-import { getOne, runOne } from './statements.js';
 import { isRecord, presentText } from './values.js';
 
 export const REFUSALS = {
@@ -101,7 +100,7 @@ function checkLine(line: unknown, index: number): PosBasketLine {
     throw new SaleRefused(`The price of ${label} must be an amount of money, such as 2.50.`);
   }
   const productId = boundedText(line['product_id'], `The item id of ${label}`);
-  if (productId !== null && !getOne('SELECT 1 FROM ref_outlet_products WHERE id = ?', [productId])) {
+  if (productId !== null && !get('SELECT 1 FROM ref_outlet_products WHERE id = ?', [productId])) {
     throw new SaleRefused(`This device does not know the item ${label}. Sync and try again.`);
   }
   return {
@@ -120,7 +119,7 @@ function checkBasket(input: unknown): CheckedBasket {
   if (lines.length === 0) throw new SaleRefused(REFUSALS.emptyBasket);
   const outletId = boundedText(basket['outletId'], 'The outlet id');
   if (outletId === null) throw new SaleRefused(REFUSALS.noOutlet);
-  if (!getOne('SELECT 1 FROM ref_outlets WHERE id = ?', [outletId]))
+  if (!get('SELECT 1 FROM ref_outlets WHERE id = ?', [outletId]))
     throw new SaleRefused(REFUSALS.unknownOutlet);
   const paymentMethod = presentText(basket['paymentMethod']) ?? 'wallet';
   if (!METHODS.includes(paymentMethod)) throw new SaleRefused(REFUSALS.unknownMethod);
@@ -149,7 +148,7 @@ export function repriced(
   portionCode: string | null,
 ): PosBasketLine[] {
   if (!canteenSellsDays()) return [...lines];
-  const outlet = getOne<{ type: string | null }>('SELECT type FROM ref_outlets WHERE id = ?', [outletId]);
+  const outlet = get<{ type: string | null }>('SELECT type FROM ref_outlets WHERE id = ?', [outletId]);
   if (outlet?.type !== 'canteen') return [...lines];
   const wallet = studentId === null ? null : walletFor(studentId);
   const rate = dayRateFor(wallet, portionCode);
@@ -230,11 +229,13 @@ export function sell(input: PosBasket): SaleResult {
 
   const deviceId = state.deviceId() ?? state.UNKNOWN_DEVICE_ID;
   const soldAt = new Date().toISOString();
-  const receiptNo = `TILL-${deviceId}-${String(nextReceiptSeq()).padStart(5, '0')}`;
   const clientUuid = randomUUID();
 
-  const localId = tx(() => {
-    const saleId = runOne(
+  // One commit for the sale and its number: a failed write leaves no gap, and a power cut cannot
+  // keep one without the other.
+  const { localId, receiptNo } = tx(() => {
+    const receiptNo = `TILL-${deviceId}-${String(nextReceiptSeq()).padStart(5, '0')}`;
+    const saleId = run(
       `INSERT INTO outlet_sales (client_uuid, device_id, offline_receipt_no, outlet_id, student_id, wallet_id,
          subtotal, discount, total, payment_method, identified_by, served_by_user_id, sold_at,
          device_balance_before, anomaly_flags_json, created_at)
@@ -256,9 +257,9 @@ export function sell(input: PosBasket): SaleResult {
         flags.length > 0 ? JSON.stringify(flags) : null,
         soldAt,
       ],
-    );
+    ).lastInsertRowid;
     for (const line of lines) {
-      runOne(
+      run(
         `INSERT INTO outlet_sale_lines (sale_local_id, product_id, name, unit_price, quantity, line_total, size_id, size_name)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         [
@@ -274,29 +275,29 @@ export function sell(input: PosBasket): SaleResult {
       );
       // Stock may go below zero: the goods were handed over, and the screens stop offering what has run out.
       if (line.product_id != null) {
-        runOne(
+        run(
           'UPDATE ref_outlet_products SET stock_on_hand = stock_on_hand - ? WHERE id = ? AND track_stock = 1',
           [line.quantity, line.product_id],
         );
       }
     }
     if (wallet && basket.paymentMethod === 'wallet') {
-      runOne('UPDATE wallet_balances SET local_balance = ? WHERE student_id = ?', [
+      run('UPDATE wallet_balances SET local_balance = ? WHERE student_id = ?', [
         toDecimal(toMinor(wallet['local_balance']) - subtotal),
         basket.studentId,
       ]);
     }
     const days = wallet?.['local_meal_days_left'];
     if (wallet && basket.paymentMethod === 'meal_plan' && typeof days === 'number') {
-      runOne('UPDATE wallet_balances SET local_meal_days_left = ? WHERE student_id = ?', [
+      run('UPDATE wallet_balances SET local_meal_days_left = ? WHERE student_id = ?', [
         Math.max(0, days - 1),
         basket.studentId,
       ]);
     }
-    return saleId;
+    return { localId: saleId, receiptNo };
   });
 
-  const sale = getOne<Row>('SELECT * FROM outlet_sales WHERE local_id = ?', [localId]);
+  const sale = get<Row>('SELECT * FROM outlet_sales WHERE local_id = ?', [localId]);
   if (!sale) throw new Error(`The sale ${receiptNo} was recorded but could not be read back.`);
   return { sale, lines, warnings };
 }

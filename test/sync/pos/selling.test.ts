@@ -352,7 +352,7 @@ describe('recording a sale', () => {
     ]);
   });
 
-  it('writes nothing of the sale when the database fails inside it, and leaves that receipt number used', async () => {
+  it('writes nothing of the sale when the database fails inside it, its receipt number included', async () => {
     const { core } = await till.startWith();
     db.exec(
       "CREATE TRIGGER fail_lines BEFORE INSERT ON outlet_sale_lines BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
@@ -360,10 +360,10 @@ describe('recording a sale', () => {
     expect(await core.invoke('pos', 'sell', basket())).toEqual({ ok: false, error: 'disk I/O error' });
     expect(saleCount()).toBe(0);
     expect(wallet('s-ama')).toMatchObject({ local_balance: '10.00' });
-    expect(metaOf(KEYS.posReceiptSeq)).toBe('1');
+    expect(metaOf(KEYS.posReceiptSeq)).toBeNull();
     db.exec('DROP TRIGGER fail_lines');
     const next = await core.invoke('pos', 'sell', basket());
-    expect(next.ok && next.sale['offline_receipt_no']).toMatch(/-00002$/);
+    expect(next.ok && next.sale['offline_receipt_no']).toMatch(/-00001$/);
   });
 });
 
