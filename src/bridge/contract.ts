@@ -114,6 +114,8 @@ export interface SyncStatus {
   };
   online: boolean;
   lastRefSyncAt: string | null;
+  /** The last pull or push step that went through, fee, till or store; null before the first. */
+  lastSyncedAt: string | null;
 }
 
 export interface SyncOps {
@@ -253,6 +255,9 @@ export interface PaymentRow {
 /** A payment row with the student's name; null when the student is not on the device. */
 export type NamedPaymentRow = PaymentRow & { full_name: string | null };
 
+/** A payment row with the student's name and admission number, as lists for the office show it. */
+export type ListedPaymentRow = NamedPaymentRow & { admission_number: string | null };
+
 export type ReceiptRow = NamedPaymentRow & {
   admission_number: string | null;
   level_name: string | null;
@@ -268,7 +273,7 @@ export interface PaymentFilter {
 
 export interface PaymentsOps {
   create(checkout: Checkout): CheckoutAnswer;
-  list(filter?: PaymentFilter): NamedPaymentRow[];
+  list(filter?: PaymentFilter): ListedPaymentRow[];
   get(localId: number): PaymentRow | null;
   /** `pending` and `failed` rows, oldest first. */
   pending(): NamedPaymentRow[];
@@ -318,6 +323,8 @@ export interface CollectionReport {
 export interface ReportsOps {
   /** "today" when left out; any value but the four ranges answers as "all". */
   collections(range?: string | null): CollectionReport;
+  /** Every payment line of the range, oldest first, for export; the range read as `collections` reads it. */
+  lines(range?: string | null): ListedPaymentRow[];
 }
 
 export interface SaleOptions {

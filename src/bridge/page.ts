@@ -34,7 +34,7 @@ const OPERATIONS: OperationTable = {
   feeSheet: { get: true },
   payments: { create: true, list: true, get: true, pending: true, rejected: true, retry: true, settle: true },
   receipt: { get: true },
-  reports: { collections: true },
+  reports: { collections: true, lines: true },
   pos: {
     outlets: true,
     categories: true,

@@ -1,6 +1,12 @@
 import { all, get } from './database.js';
 import { currencySymbol } from './deviceState.js';
-import type { CollectionFigures, CollectionReport, ReportRange } from '../bridge/contract.js';
+import { WITH_PARTICULARS } from './payments.js';
+import type {
+  CollectionFigures,
+  CollectionReport,
+  ListedPaymentRow,
+  ReportRange,
+} from '../bridge/contract.js';
 
 const RANGES: readonly ReportRange[] = ['today', 'week', 'month', 'all'];
 const MAX_DAYS = 31;
@@ -33,8 +39,8 @@ export function rangeStart(range: string, now: Date = new Date()): string | null
 }
 
 // Payment dates are year-month-day text, so comparing text orders them as dates.
-function since(start: string | null): { where: string; params: string[] } {
-  return start === null ? { where: '', params: [] } : { where: 'WHERE payment_date >= ?', params: [start] };
+function since(start: string | null, column = 'payment_date'): { where: string; params: string[] } {
+  return start === null ? { where: '', params: [] } : { where: `WHERE ${column} >= ?`, params: [start] };
 }
 
 // Summed in whole hundredths, so a total is the exact amount to the cent (0.10 three times is 0.3,
@@ -91,4 +97,13 @@ export function collectionReport(asked?: string | null, now: Date = new Date()):
     pending,
     currencySymbol: currencySymbol(),
   };
+}
+
+/** The payment lines a range's report counts, oldest first, each with the student's particulars. */
+export function collectionLines(asked?: string | null, now: Date = new Date()): ListedPaymentRow[] {
+  const { where, params } = since(rangeStart(asked ?? 'today', now), 'p.payment_date');
+  return all<ListedPaymentRow>(
+    `${WITH_PARTICULARS} ${where} ORDER BY p.payment_date ASC, p.created_at ASC, p.local_id ASC`,
+    params,
+  );
 }

@@ -1,5 +1,5 @@
 import { all, get, requireDb, run, type Row } from './database.js';
-import type { NamedPaymentRow, PaymentRow, ReceiptRow } from '../bridge/contract.js';
+import type { ListedPaymentRow, NamedPaymentRow, PaymentRow, ReceiptRow } from '../bridge/contract.js';
 
 /** The columns a checkout writes for each of its lines, in the table's order. */
 export const PAYMENT_INSERT_COLUMNS = [
@@ -51,6 +51,8 @@ export function insertPayment(row: PaymentInsert): number {
 // Lines of one checkout share their created_at; local_id keeps them in line order.
 const OLDEST_FIRST = 'ORDER BY p.created_at ASC, p.local_id ASC';
 const WITH_NAME = 'SELECT p.*, s.full_name FROM payments p LEFT JOIN ref_students s ON s.id = p.student_id';
+export const WITH_PARTICULARS =
+  'SELECT p.*, s.full_name, s.admission_number FROM payments p LEFT JOIN ref_students s ON s.id = p.student_id';
 
 export interface PaymentFilter {
   status?: string | undefined;
@@ -60,8 +62,8 @@ export interface PaymentFilter {
 
 export const DEFAULT_LIST_LIMIT = 100;
 
-/** Newest first, each with the student's name (null when the student is not on the device). */
-export function listPayments(filter: PaymentFilter = {}): NamedPaymentRow[] {
+/** Newest first, each with the student's name and admission number (null when the student is not on the device). */
+export function listPayments(filter: PaymentFilter = {}): ListedPaymentRow[] {
   const where: string[] = [];
   const params: (string | number)[] = [];
   if (filter.status !== undefined) {
@@ -73,8 +75,8 @@ export function listPayments(filter: PaymentFilter = {}): NamedPaymentRow[] {
     params.push(filter.studentId);
   }
   params.push(filter.limit ?? DEFAULT_LIST_LIMIT);
-  return all<NamedPaymentRow>(
-    `${WITH_NAME} ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
+  return all<ListedPaymentRow>(
+    `${WITH_PARTICULARS} ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
       ORDER BY p.created_at DESC, p.local_id DESC LIMIT ?`,
     params,
   );

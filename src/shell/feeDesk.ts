@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { getPayment, listPayments, rejectedPayments, waitingPayments } from '../db/payments.js';
-import { collectionReport } from '../db/feeReports.js';
+import { collectionLines, collectionReport } from '../db/feeReports.js';
 import type { SyncEngine } from '../sync/engine.js';
 import { recordCheckout } from '../sync/fees/checkout.js';
 import { receiptData } from '../sync/fees/receipt.js';
@@ -47,6 +47,7 @@ export function registerFeeDesk(registry: Registry, engine: () => SyncEngine): v
   };
   const reports: AreaHandlers<'reports'> = {
     collections: { args: [z.string().nullish()], run: (range) => collectionReport(range) },
+    lines: { args: [z.string().nullish()], run: (range) => collectionLines(range) },
   };
   registry.register('feeSheet', feeSheet);
   registry.register('payments', payments);

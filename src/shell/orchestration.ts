@@ -5,6 +5,7 @@ import { friendlyError } from '../net/apiClient.js';
 import { can } from '../sync/capabilities.js';
 import { pushCollections, pendingCount as storePending } from '../sync/store/push.js';
 import { pullReference as pullStore } from '../sync/store/reference.js';
+import { lastGoodSyncAt } from '../sync/syncLog.js';
 import type { AreaHandlers, Registry } from './handlers.js';
 import type { Services } from './services.js';
 
@@ -174,6 +175,7 @@ export function createOrchestrator(shell: SyncShell) {
       },
       online,
       lastRefSyncAt: lastRefSyncAt(),
+      lastSyncedAt: lastGoodSyncAt(),
     };
   }
 

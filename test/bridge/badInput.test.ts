@@ -79,6 +79,7 @@ const OPS: Op[] = [
   { area: 'payments', op: 'settle', form: 'error', valid: () => [ids.payment, 'note'] },
   { area: 'receipt', op: 'get', form: 'error', valid: () => [ids.receipt] },
   { area: 'reports', op: 'collections', form: 'plain', valid: () => ['week'] },
+  { area: 'reports', op: 'lines', form: 'plain', valid: () => ['week'] },
   { area: 'pos', op: 'categories', form: 'plain', valid: () => [ids.outlet] },
   { area: 'pos', op: 'products', form: 'plain', valid: () => [ids.outlet, null] },
   { area: 'pos', op: 'sizes', form: 'message', valid: () => [ids.product] },

@@ -215,4 +215,21 @@ describe('provisioning, pulling and pushing', () => {
     expect(status.counts.fees_ready).toBe(600);
     expect(status.lastRefSyncAt).toMatch(/Z$/);
   });
+
+  it('tells when records last went through, and keeps that time when an exchange fails', async () => {
+    const { c } = await readyCore('bursar@demo.school');
+    const provisioned = (await c.invoke('sync', 'status')).lastSyncedAt;
+    expect(provisioned).toMatch(/Z$/);
+    await recordPayments(c, 1);
+    server().control.fault({ match: 'POST /offline/payments/sync', kind: 'drop' });
+    await c.invoke('sync', 'push');
+    expect((await c.invoke('sync', 'status')).lastSyncedAt).toBe(provisioned);
+    server().control.clearFaults();
+    await c.invoke('sync', 'push');
+    const pushed = (await c.invoke('sync', 'status')).lastSyncedAt;
+    expect(pushed).toBe(
+      db.get<{ ts: string }>("SELECT MAX(ts) AS ts FROM sync_log WHERE direction = 'push'")?.ts,
+    );
+    expect(String(pushed) > String(provisioned)).toBe(true);
+  });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as db from '../../../src/db/database.js';
-import { collectionReport, rangeStart } from '../../../src/db/feeReports.js';
+import { collectionLines, collectionReport, rangeStart } from '../../../src/db/feeReports.js';
 import type { Core } from '../../../src/main.js';
 import { freshCore } from './fixtures.js';
 
@@ -145,5 +145,26 @@ describe('the collection report', () => {
     const report = await core.invoke('reports', 'collections', 'fortnight');
     expect(report).toMatchObject({ range: 'fortnight', start: null });
     expect(report.byDay).toEqual([{ day: '2020-01-01', count: 1, total: 9.99 }]);
+  });
+});
+
+describe('the lines of a range, for export', () => {
+  it('lists the lines the range counts, oldest first, with the student and the amount as stored', () => {
+    db.run(
+      "INSERT INTO ref_students (id, admission_number, full_name) VALUES ('S1', 'ADM-001', 'Ama \"Nana\" Mensah, Jr')",
+    );
+    paid({ date: '2026-07-15', amount: '500.10', receipt: 'R-A' });
+    paid({ date: '2026-07-13', amount: '30.00', status: 'rejected' });
+    paid({ date: '2026-07-02', amount: '1000.00' });
+    const week = collectionLines('week', WEDNESDAY);
+    expect(week.map((line) => [line.payment_date, line.amount, line.sync_status])).toEqual([
+      ['2026-07-13', '30.00', 'rejected'],
+      ['2026-07-15', '500.10', 'synced'],
+    ]);
+    expect(week[0]).toMatchObject({ full_name: 'Ama "Nana" Mensah, Jr', admission_number: 'ADM-001' });
+    expect(collectionLines('fortnight', WEDNESDAY)).toHaveLength(3);
+    expect(collectionLines('week', WEDNESDAY).length).toBe(
+      collectionReport('week', WEDNESDAY).summary.week.count,
+    );
   });
 });
