@@ -16,9 +16,9 @@ import { createOrchestrator, registerSync, type Scheduler } from './shell/orches
 import { createSecrets, type Secrets } from './shell/secrets.js';
 import { buildServices, type Services } from './shell/services.js';
 import { defaultPrinting, registerPrinting, type PrintingDeps } from './shell/printing.js';
+import { registerPos } from './shell/pos.js';
 import { registerSession } from './shell/session.js';
 import { registerStore } from './shell/store.js';
-import { registerTill } from './shell/till.js';
 import { windowTitle, type WindowHooks } from './shell/windowTitle.js';
 
 export interface CoreOptions {
@@ -131,11 +131,7 @@ export function startCore(options: CoreOptions = {}): Core {
   };
   registerStore(registry, () => core.services.client);
   registerFeeDesk(registry, () => core.services.fees);
-  registerTill(
-    registry,
-    () => core.services.pos,
-    () => sync.isOnline(),
-  );
+  registerPos(registry, () => sync.isOnline());
   if (options.devicePlatform) {
     const platform = options.devicePlatform;
     registerDeviceData(registry, {

@@ -6,6 +6,7 @@ import { fillSales, goodsOf, walletChildren } from '../fixtures/till.js';
 import { settle, summarise, type BenchResult } from '../harness.js';
 import { startRemoteServer, type RemoteServer } from '../schoolServer.js';
 import { openCore, type BenchContext } from '../support.js';
+import { pendingCount, pushSales } from '../../src/sync/pos/push.js';
 
 const ADMIN = 'admin@demo.school';
 
@@ -219,7 +220,7 @@ export async function sync(context: BenchContext): Promise<BenchResult[]> {
       context.say(`pushing ${sales} sales, run ${run + 1} of ${runs}`);
       salePushes.push(
         await splitRun(server, async () => {
-          while (device.services.pos.pendingCount() > 0) await device.services.pos.pushSales();
+          while (pendingCount() > 0) await pushSales(device.services.client);
         }),
       );
     }

@@ -15,6 +15,8 @@ import {
 } from '../fixtures/till.js';
 import { measure, type BenchResult } from '../harness.js';
 import { openCore, type BenchContext } from '../support.js';
+import { mealFor, menuFor } from '../../src/sync/pos/menus.js';
+import { sell } from '../../src/sync/pos/selling.js';
 
 const hundredths = (text: string): number => Math.round(Number(text) * 100);
 const decimal = (minor: number): string => (minor / 100).toFixed(2);
@@ -166,7 +168,6 @@ export async function till(context: BenchContext): Promise<BenchResult[]> {
       unsynced: 200,
       seed: 1,
     });
-    const pos = core.services.pos;
     const bare = bareSeller(core.deviceId);
     let turn = 0;
     const nextChild = (): string => children[(turn += 7) % children.length] ?? '';
@@ -182,7 +183,7 @@ export async function till(context: BenchContext): Promise<BenchResult[]> {
         warmup: 20,
         ratioKind: 'subject/baseline',
         baseline: () => bare(basketFor(nextChild())),
-        subject: () => pos.sell(basketFor(nextChild())),
+        subject: () => sell(basketFor(nextChild())),
         target: (r) => ({
           text: 'median ≤ 1 ms, ratio ≤ 3',
           met: r.subject.medianMs <= 1 && r.ratio <= 3,
@@ -216,7 +217,7 @@ export async function till(context: BenchContext): Promise<BenchResult[]> {
         warmup: 5,
         ratioKind: 'subject/baseline',
         baseline: () => menu.menu(),
-        subject: () => pos.menuFor(CANTEEN, LUNCH),
+        subject: () => menuFor(CANTEEN, LUNCH),
       }),
       await measure({
         item: 6,
@@ -227,7 +228,7 @@ export async function till(context: BenchContext): Promise<BenchResult[]> {
         warmup: 5,
         ratioKind: 'subject/baseline',
         baseline: () => menu.meal(nextChild()),
-        subject: () => pos.mealFor(nextChild(), CANTEEN, LUNCH),
+        subject: () => mealFor(nextChild(), CANTEEN, LUNCH),
       }),
     );
     return results;

@@ -3,6 +3,9 @@ import { checkpoint, get, metaSet } from '../db/database.js';
 import { isProvisioned, KEYS, lastRefSyncAt } from '../db/deviceState.js';
 import { friendlyError } from '../net/apiClient.js';
 import { can } from '../sync/capabilities.js';
+import { pushSales } from '../sync/pos/push.js';
+import { pullReference as pullTill } from '../sync/pos/reference.js';
+import { syncTill } from '../sync/pos/sync.js';
 import { pushCollections, pendingCount as storePending } from '../sync/store/push.js';
 import { pullReference as pullStore } from '../sync/store/reference.js';
 import { lastGoodSyncAt } from '../sync/syncLog.js';
@@ -88,7 +91,7 @@ export function createOrchestrator(shell: SyncShell) {
     }
     if (can('pos')) {
       try {
-        const answer = await services.pos.pullReference();
+        const answer = await pullTill(services.client);
         counts['products'] = Array.isArray(answer['products']) ? answer['products'].length : 0;
         counts['wallets'] = Array.isArray(answer['wallets']) ? answer['wallets'].length : 0;
       } catch (error) {
@@ -140,7 +143,7 @@ export function createOrchestrator(shell: SyncShell) {
     }
     if (can('pos')) {
       try {
-        const answer = await services.pos.pushSales();
+        const answer = await pushSales(services.client);
         pushed += answer.pushed;
         failed += answer.failed;
       } catch (error) {
@@ -153,7 +156,7 @@ export function createOrchestrator(shell: SyncShell) {
 
   async function tillSync(): Promise<Outcome<{ pushed: number; failed: number }>> {
     try {
-      const answer = await shell.services().pos.sync();
+      const answer = await syncTill(shell.services().client);
       shell.applyWindowTitle();
       return { ok: true, pushed: answer.pushed, failed: answer.failed };
     } catch (error) {
@@ -204,7 +207,7 @@ export function createOrchestrator(shell: SyncShell) {
           moved ||= answer.pushed + answer.failed > 0;
         }
         if (waiting.sales > 0 && can('pos')) {
-          const answer = await services.pos.pushSales();
+          const answer = await pushSales(services.client);
           moved ||= answer.pushed + answer.failed > 0;
         }
         if (can('store') && storePending() > 0) {
@@ -214,7 +217,7 @@ export function createOrchestrator(shell: SyncShell) {
         ticksSincePull += 1;
         if (moved || ticksSincePull >= PULL_EVERY_TICKS) {
           ticksSincePull = 0;
-          if (can('pos')) await services.pos.pullReference();
+          if (can('pos')) await pullTill(services.client);
           if (can('store')) await pullStore(services.client);
           if (can('fees')) await services.fees.pullReference();
           moved = true;

@@ -1,20 +1,18 @@
 import { serverUrl } from '../db/deviceState.js';
 import { ApiClient, type BuildKind } from '../net/apiClient.js';
-import { PosEngine } from '../sync/posEngine.js';
 import { SyncEngine } from '../sync/engine.js';
 
 /**
  * What the shell builds from the stored server address and token, and builds again after every
- * change of either; the fee and till engines join the client here, all on that one client.
+ * change of either; the fee engine joins the client here, all on that one client.
  */
 export interface Services {
   client: ApiClient;
-  pos: PosEngine;
   fees: SyncEngine;
 }
 
 /** `timeoutMs` limits each request; the client's default when left out. */
 export function buildServices(build: BuildKind, token: string | null, timeoutMs?: number): Services {
   const client = new ApiClient({ baseUrl: serverUrl(), token, build, ...(timeoutMs ? { timeoutMs } : {}) });
-  return { client, pos: new PosEngine(client), fees: new SyncEngine(client) };
+  return { client, fees: new SyncEngine(client) };
 }

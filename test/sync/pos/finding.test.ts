@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import * as db from '../../../src/db/database.js';
 import { KEYS } from '../../../src/db/deviceState.js';
-import { isoWeekday, sayReason, scopeOf, todayIso } from '../../../src/sync/posEngine.js';
 import { basket, CANTEEN, catalogue, useTill } from './tillFixture.js';
+import { isoWeekday, todayIso } from '../../../src/sync/pos/dates.js';
+import { offMenuProducts, sayReason, scopeOf } from '../../../src/sync/pos/menus.js';
+import { dayRateFor, hasPortions, portionFor } from '../../../src/sync/pos/pricing.js';
+import { sell } from '../../../src/sync/pos/selling.js';
 
 const till = useTill();
 const today = todayIso();
@@ -144,15 +147,15 @@ describe('canteen pricing', () => {
   ];
 
   it('picks the portion paid for, then the counter choice, then the first', async () => {
-    const { pos } = await till.start();
+    await till.start();
     db.metaSet(KEYS.canteenPricing, JSON.stringify({ sells_days: true, portions, day_rate: '5.00' }));
-    expect(pos.hasPortions()).toBe(true);
-    expect(pos.portionFor({ meal_size_code: 'L' }, 'S')?.code).toBe('L');
-    expect(pos.portionFor({ meal_size_code: null }, 'S')?.code).toBe('S');
-    expect(pos.portionFor(null, 'XL')?.code).toBe('S');
-    expect(pos.portionFor({ meal_size_code: 'XL' }, null)?.code).toBe('S');
-    expect(pos.dayRateFor({ meal_size_code: 'L' }, 'S')).toBe(8);
-    expect(pos.dayRateFor(null, null)).toBe(6);
+    expect(hasPortions()).toBe(true);
+    expect(portionFor({ meal_size_code: 'L' }, 'S')?.code).toBe('L');
+    expect(portionFor({ meal_size_code: null }, 'S')?.code).toBe('S');
+    expect(portionFor(null, 'XL')?.code).toBe('S');
+    expect(portionFor({ meal_size_code: 'XL' }, null)?.code).toBe('S');
+    expect(dayRateFor({ meal_size_code: 'L' }, 'S')).toBe(8);
+    expect(dayRateFor(null, null)).toBe(6);
   });
 
   it.each([
@@ -165,16 +168,16 @@ describe('canteen pricing', () => {
       4,
     ],
   ])('gives the day rate with %s', async (_, pricing, rate) => {
-    const { pos } = await till.start();
+    await till.start();
     db.metaSet(KEYS.canteenPricing, JSON.stringify(pricing));
-    expect(pos.hasPortions()).toBe(false);
-    expect(pos.dayRateFor(null, null)).toBe(rate);
+    expect(hasPortions()).toBe(false);
+    expect(dayRateFor(null, null)).toBe(rate);
   });
 });
 
 describe('menus and meals', () => {
   it('lists the day menu with portions left after every till and this device', async () => {
-    const { core, pos } = await till.startWith();
+    const { core } = await till.startWith();
     const jollof = (quantity: number) =>
       basket({
         outletId: CANTEEN,
@@ -182,14 +185,14 @@ describe('menus and meals', () => {
         studentId: null,
         lines: [{ product_id: 'p-jollof', name: 'Jollof rice', unit_price: '8.00', quantity }],
       });
-    pos.sell(jollof(2));
-    pos.sell(jollof(3));
+    sell(jollof(2));
+    sell(jollof(3));
     // Already sent: the server counted it in `sold` at the pull.
-    pos.sell(jollof(50));
+    sell(jollof(50));
     db.run("UPDATE outlet_sales SET sync_status = 'synced' WHERE local_id = 3");
     // Another outlet's sale of the same product does not count against this outlet's menu.
     db.run("UPDATE outlet_sales SET outlet_id = 'o-shop' WHERE local_id = 2");
-    pos.sell(jollof(3));
+    sell(jollof(3));
 
     const answer = await core.invoke('pos', 'menu', CANTEEN, 'lunch');
     expect(
@@ -200,7 +203,7 @@ describe('menus and meals', () => {
       ['p-jollof', 2, 100, 65, 'Jollof rice'],
     ]);
     // More sold than is left: none left, never fewer than none.
-    pos.sell(jollof(80));
+    sell(jollof(80));
     const after = await core.invoke('pos', 'menu', CANTEEN, 'lunch', today);
     expect(after.ok && after.menu.find((row) => row.id === 'p-jollof')?.portions_left).toBe(0);
     expect(await core.invoke('pos', 'menu', CANTEEN, 'lunch', '2001-01-01')).toEqual({ ok: true, menu: [] });
@@ -212,7 +215,7 @@ describe('menus and meals', () => {
   });
 
   it('offers shelf goods that are on no menu of the day', async () => {
-    const { pos } = await till.startWith(
+    await till.startWith(
       catalogue({
         menu: [
           ...(catalogue()['menu'] as unknown[]),
@@ -220,9 +223,9 @@ describe('menus and meals', () => {
         ],
       }),
     );
-    expect(pos.offMenuProducts(CANTEEN, today)).toEqual([]);
-    expect(pos.offMenuProducts(CANTEEN, '2001-01-01').map((row) => row['id'])).toEqual(['p-juice']);
-    expect(pos.offMenuProducts('o-shop').map((row) => row['id'])).toEqual(['p-water', 'p-bread']);
+    expect(offMenuProducts(CANTEEN, today)).toEqual([]);
+    expect(offMenuProducts(CANTEEN, '2001-01-01').map((row) => row['id'])).toEqual(['p-juice']);
+    expect(offMenuProducts('o-shop').map((row) => row['id'])).toEqual(['p-water', 'p-bread']);
   });
 
   it.each([

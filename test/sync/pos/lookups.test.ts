@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import * as db from '../../../src/db/database.js';
 import { createRegistry } from '../../../src/shell/handlers.js';
-import { registerTill } from '../../../src/shell/till.js';
+import { registerPos } from '../../../src/shell/pos.js';
 import { basket, CANTEEN, catalogue, SHOP, useTill } from './tillFixture.js';
+import { sell } from '../../../src/sync/pos/selling.js';
 
 const till = useTill();
 
@@ -84,9 +85,9 @@ describe('catalogue and status', () => {
   });
 
   it('reports the catalogue, the waiting sales and the school figures', async () => {
-    const { core, pos } = await till.startWith();
-    pos.sell(basket());
-    pos.sell(basket({ paymentMethod: 'cash' }));
+    const { core } = await till.startWith();
+    sell(basket());
+    sell(basket({ paymentMethod: 'cash' }));
     db.run("UPDATE outlet_sales SET sync_status = 'failed' WHERE local_id = 1");
     const lastSyncedAt = db.get<{ at: string }>('SELECT MAX(synced_at) AS at FROM wallet_balances')?.at;
     expect(await core.invoke('pos', 'status')).toEqual({
@@ -103,13 +104,9 @@ describe('catalogue and status', () => {
   });
 
   it('says offline when the background loop last failed to reach the server', async () => {
-    const { pos } = await till.startWith();
+    await till.startWith();
     const registry = createRegistry();
-    registerTill(
-      registry,
-      () => pos,
-      () => false,
-    );
+    registerPos(registry, () => false);
     expect(await registry.dispatch('pos', 'status', [])).toMatchObject({ online: false, products: 6 });
   });
 });
@@ -117,10 +114,9 @@ describe('catalogue and status', () => {
 describe('sales history', () => {
   async function history() {
     const started = await till.startWith();
-    const { pos } = started;
-    pos.sell(basket({ lines: [water, bread(3)] }));
-    pos.sell(basket({ studentId: null, paymentMethod: 'cash', lines: [bread(1)] }));
-    pos.sell(basket({ outletId: CANTEEN, studentId: 's-kofi', paymentMethod: 'meal_plan', lines: [jollof] }));
+    sell(basket({ lines: [water, bread(3)] }));
+    sell(basket({ studentId: null, paymentMethod: 'cash', lines: [bread(1)] }));
+    sell(basket({ outletId: CANTEEN, studentId: 's-kofi', paymentMethod: 'meal_plan', lines: [jollof] }));
     db.run(
       "UPDATE outlet_sales SET server_receipt_no = 'POS-000777-2026', sync_status = 'synced' WHERE local_id = 3",
     );
@@ -215,15 +211,15 @@ describe('sales history', () => {
 
 describe("today's totals", () => {
   it('are 0 with no sales, and count a canteen day in the count and the total only', async () => {
-    const { core, pos } = await till.startWith();
+    const { core } = await till.startWith();
     expect(await core.invoke('pos', 'todayTotals')).toEqual({ count: 0, total: 0, wallet: 0, cash: 0 });
-    pos.sell(basket({ lines: [water, bread(3)] }));
-    pos.sell(basket({ studentId: null, paymentMethod: 'cash', lines: [{ ...water, unit_price: '0.10' }] }));
-    pos.sell(basket({ studentId: null, paymentMethod: 'cash', lines: [{ ...water, unit_price: '0.20' }] }));
-    pos.sell(basket({ outletId: CANTEEN, paymentMethod: 'meal_plan', lines: [jollof] }));
+    sell(basket({ lines: [water, bread(3)] }));
+    sell(basket({ studentId: null, paymentMethod: 'cash', lines: [{ ...water, unit_price: '0.10' }] }));
+    sell(basket({ studentId: null, paymentMethod: 'cash', lines: [{ ...water, unit_price: '0.20' }] }));
+    sell(basket({ outletId: CANTEEN, paymentMethod: 'meal_plan', lines: [jollof] }));
     // Sent sales count too; a sale of another day does not.
     db.run("UPDATE outlet_sales SET sync_status = 'synced' WHERE local_id = 1");
-    pos.sell(basket({ paymentMethod: 'cash' }));
+    sell(basket({ paymentMethod: 'cash' }));
     db.run("UPDATE outlet_sales SET sold_at = '2001-01-01T12:00:00.000Z' WHERE local_id = 5");
     expect(await core.invoke('pos', 'todayTotals')).toEqual({ count: 4, total: 17.3, wallet: 9, cash: 0.3 });
     expect(await core.invoke('pos', 'todayTotals', SHOP)).toEqual({

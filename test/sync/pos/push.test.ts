@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import * as db from '../../../src/db/database.js';
-import type { PosEngine } from '../../../src/sync/posEngine.js';
+import type { ApiClient } from '../../../src/net/apiClient.js';
 import { basket, catalogue, useTill, wallet } from './tillFixture.js';
+import { pendingCount, pushSales } from '../../../src/sync/pos/push.js';
+import { pullReference } from '../../../src/sync/pos/reference.js';
+import { sell } from '../../../src/sync/pos/selling.js';
+import { syncTill } from '../../../src/sync/pos/sync.js';
 
 const till = useTill();
 const SALES_SYNC = 'POST /offline/pos/sales/sync';
@@ -15,9 +19,9 @@ interface DemoPick {
 }
 
 /** A till holding the stand-in's own demo school, and a shelf product and a child with money to sell with. */
-async function startDemo(): Promise<{ pos: PosEngine; pick: DemoPick }> {
-  const { pos } = await till.start();
-  await pos.pullReference();
+async function startDemo(): Promise<{ client: ApiClient; pick: DemoPick }> {
+  const { client } = await till.start();
+  await pullReference(client);
   const product = db.get<{ id: string; outlet_id: string; price: string }>(
     `SELECT p.id, p.outlet_id, p.price FROM ref_outlet_products p JOIN ref_outlets o ON o.id = p.outlet_id
       WHERE p.kind <> 'dish' AND o.accepts_wallet = 1 AND o.type <> 'canteen' ORDER BY p.id LIMIT 1`,
@@ -27,7 +31,7 @@ async function startDemo(): Promise<{ pos: PosEngine; pick: DemoPick }> {
   );
   if (!product || !child) throw new Error('The demo school has no shelf product or no child with money.');
   return {
-    pos,
+    client,
     pick: {
       outletId: product.outlet_id,
       productId: product.id,
@@ -37,8 +41,8 @@ async function startDemo(): Promise<{ pos: PosEngine; pick: DemoPick }> {
   };
 }
 
-function sellDemo(pos: PosEngine, pick: DemoPick, paymentMethod = 'wallet'): void {
-  pos.sell(
+function sellDemo(pick: DemoPick, paymentMethod = 'wallet'): void {
+  sell(
     basket({
       outletId: pick.outletId,
       studentId: paymentMethod === 'cash' ? null : pick.studentId,
@@ -67,19 +71,19 @@ function pushLog(): unknown[] {
 
 describe('pushing sales', () => {
   it('sends nothing when no sale waits', async () => {
-    const { pos } = await till.startWith();
-    expect(await pos.pushSales()).toEqual({ pushed: 0, failed: 0 });
+    const { client } = await till.startWith();
+    expect(await pushSales(client)).toEqual({ pushed: 0, failed: 0 });
     expect(till.server().control.requestCount(SALES_SYNC)).toBe(0);
     expect(pushLog()).toEqual([]);
   });
 
   it('has the server record each sale, marks it synced with its ids, and takes the returned wallets', async () => {
-    const { pos, pick } = await startDemo();
+    const { client, pick } = await startDemo();
     const before = String(wallet(pick.studentId)?.['server_balance']);
-    sellDemo(pos, pick);
-    sellDemo(pos, pick, 'cash');
-    expect(pos.pendingCount()).toBe(2);
-    expect(await pos.pushSales()).toEqual({ pushed: 2, failed: 0 });
+    sellDemo(pick);
+    sellDemo(pick, 'cash');
+    expect(pendingCount()).toBe(2);
+    expect(await pushSales(client)).toEqual({ pushed: 2, failed: 0 });
 
     const ledger = till.server().control.ledger().sales;
     expect(ledger.map((sale) => (sale.sale as { anomaly_flags: unknown[] }).anomaly_flags)).toEqual([[], []]);
@@ -98,13 +102,13 @@ describe('pushing sales', () => {
     expect(after?.['server_balance']).toBe(till.server().control.walletBalance(pick.studentId));
     expect(after?.['server_balance']).not.toBe(before);
     expect(after?.['local_balance']).toBe(after?.['server_balance']);
-    expect(pos.pendingCount()).toBe(0);
+    expect(pendingCount()).toBe(0);
     expect(pushLog()).toEqual([{ ok: 1, message: '2 sent, 0 rejected' }]);
   });
 
   it('rebuilds the figures of the children sold to and of the wallets returned, and no others', async () => {
-    const { pos } = await till.startWith(catalogue());
-    pos.sell(basket());
+    const { client } = await till.startWith(catalogue());
+    sell(basket());
     const sale = db.get<{ client_uuid: string }>('SELECT client_uuid FROM outlet_sales');
     // A figure no rebuild would keep shows whether a wallet was rebuilt.
     db.run("UPDATE wallet_balances SET local_balance = '1.23'");
@@ -118,29 +122,29 @@ describe('pushing sales', () => {
       },
       times: 1,
     });
-    expect(await pos.pushSales()).toEqual({ pushed: 1, failed: 0 });
+    expect(await pushSales(client)).toEqual({ pushed: 1, failed: 0 });
     expect(wallet('s-ama')).toMatchObject({ server_balance: '10.00', local_balance: '10.00' });
     expect(wallet('s-kofi')).toMatchObject({ server_balance: '7.00', local_balance: '7.00' });
     expect(wallet('s-efua')).toMatchObject({ server_balance: '5.00', local_balance: '1.23' });
   });
 
   it('sends at most 200, oldest first, and the rest at the next push', async () => {
-    const { pos, pick } = await startDemo();
-    for (let i = 0; i < 250; i++) sellDemo(pos, pick, 'cash');
-    expect(await pos.pushSales()).toEqual({ pushed: 200, failed: 0 });
+    const { client, pick } = await startDemo();
+    for (let i = 0; i < 250; i++) sellDemo(pick, 'cash');
+    expect(await pushSales(client)).toEqual({ pushed: 200, failed: 0 });
     expect(
       db.get(
         "SELECT MIN(local_id) AS low, MAX(local_id) AS high, COUNT(*) AS n FROM outlet_sales WHERE sync_status = 'synced'",
       ),
     ).toEqual({ low: 1, high: 200, n: 200 });
-    expect(await pos.pushSales()).toEqual({ pushed: 50, failed: 0 });
-    expect(pos.pendingCount()).toBe(0);
+    expect(await pushSales(client)).toEqual({ pushed: 50, failed: 0 });
+    expect(pendingCount()).toBe(0);
     expect(till.server().control.ledger().sales).toHaveLength(250);
   });
 
   it('marks each verdict, skips one for a sale not sent, and leaves a sale without a verdict as it was', async () => {
-    const { pos } = await till.startWith();
-    for (let i = 0; i < 6; i++) pos.sell(basket({ paymentMethod: 'cash' }));
+    const { client } = await till.startWith();
+    for (let i = 0; i < 6; i++) sell(basket({ paymentMethod: 'cash' }));
     const uuids = db
       .all<{ client_uuid: string }>('SELECT client_uuid FROM outlet_sales ORDER BY local_id')
       .map((row) => row.client_uuid);
@@ -160,7 +164,7 @@ describe('pushing sales', () => {
         ],
       },
     });
-    expect(await pos.pushSales()).toEqual({ pushed: 3, failed: 2 });
+    expect(await pushSales(client)).toEqual({ pushed: 3, failed: 2 });
     expect(statuses()).toEqual([
       { local_id: 1, sync_status: 'synced', sync_attempts: 0, sync_error: null },
       { local_id: 2, sync_status: 'synced', sync_attempts: 0, sync_error: null },
@@ -174,18 +178,18 @@ describe('pushing sales', () => {
       server_receipt_no: 'POS-2',
     });
     expect(pushLog()).toEqual([{ ok: 0, message: '3 sent, 2 rejected' }]);
-    expect(pos.pendingCount()).toBe(3);
+    expect(pendingCount()).toBe(3);
   });
 
   it('sends a refused sale again at every push until the server takes it', async () => {
-    const { pos, pick } = await startDemo();
-    sellDemo(pos, pick);
+    const { client, pick } = await startDemo();
+    sellDemo(pick);
     till.server().control.fault({ match: SALES_SYNC, kind: 'unknownVerdict', status: 'held', times: 1 });
-    expect(await pos.pushSales()).toEqual({ pushed: 0, failed: 1 });
+    expect(await pushSales(client)).toEqual({ pushed: 0, failed: 1 });
     expect(statuses()).toEqual([
       { local_id: 1, sync_status: 'failed', sync_attempts: 1, sync_error: 'Held for review by the office' },
     ]);
-    expect(await pos.pushSales()).toEqual({ pushed: 1, failed: 0 });
+    expect(await pushSales(client)).toEqual({ pushed: 1, failed: 0 });
     expect(statuses()[0]).toMatchObject({ sync_status: 'synced', sync_attempts: 1, sync_error: null });
     expect(till.server().control.ledger().sales[0]?.times_received).toBe(2);
   });
@@ -195,26 +199,26 @@ describe('pushing sales', () => {
     ['a dropped connection', { kind: 'drop' } as const],
     ['an answer cut off after the server recorded the sales', { kind: 'dropAfterHandling' } as const],
   ])('marks nothing and logs nothing after %s, and the same sales go again', async (_, fault) => {
-    const { pos, pick } = await startDemo();
-    sellDemo(pos, pick);
-    sellDemo(pos, pick);
+    const { client, pick } = await startDemo();
+    sellDemo(pick);
+    sellDemo(pick);
     const local = wallet(pick.studentId)?.['local_balance'];
     till.server().control.fault({ match: SALES_SYNC, times: 1, ...fault });
-    await expect(pos.pushSales()).rejects.toThrow();
+    await expect(pushSales(client)).rejects.toThrow();
     expect(statuses().map((row) => row.sync_status)).toEqual(['pending', 'pending']);
     expect(pushLog()).toEqual([]);
     expect(wallet(pick.studentId)?.['local_balance']).toBe(local);
-    expect(await pos.pushSales()).toEqual({ pushed: 2, failed: 0 });
+    expect(await pushSales(client)).toEqual({ pushed: 2, failed: 0 });
     expect(till.server().control.ledger().sales).toHaveLength(2);
   });
 });
 
 describe("the till's sync", () => {
   it('pushes, then pulls, and answers the push', async () => {
-    const { pos, pick } = await startDemo();
-    sellDemo(pos, pick);
+    const { client, pick } = await startDemo();
+    sellDemo(pick);
     till.server().control.clearRequests();
-    expect(await pos.sync()).toEqual({ pushed: 1, failed: 0 });
+    expect(await syncTill(client)).toEqual({ pushed: 1, failed: 0 });
     expect(
       till
         .server()
@@ -224,15 +228,15 @@ describe("the till's sync", () => {
   });
 
   it('fails at the push without pulling when the network is down, and keeps the push when the pull fails', async () => {
-    const { pos, pick } = await startDemo();
-    sellDemo(pos, pick);
+    const { client, pick } = await startDemo();
+    sellDemo(pick);
     till.server().control.clearRequests();
     till.server().control.fault({ match: SALES_SYNC, kind: 'drop', times: 1 });
-    await expect(pos.sync()).rejects.toThrow(/Network error/);
+    await expect(syncTill(client)).rejects.toThrow(/Network error/);
     expect(till.server().control.requestCount(BOOTSTRAP)).toBe(0);
 
     till.server().control.fault({ match: BOOTSTRAP, kind: 'status', status: 500, times: 1 });
-    await expect(pos.sync()).rejects.toMatchObject({ status: 500 });
+    await expect(syncTill(client)).rejects.toMatchObject({ status: 500 });
     expect(statuses()[0]?.sync_status).toBe('synced');
   });
 });

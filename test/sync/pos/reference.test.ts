@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import * as db from '../../../src/db/database.js';
 import { KEYS } from '../../../src/db/deviceState.js';
-import { rebuildLocalBalances } from '../../../src/sync/pos/reference.js';
-import { toDecimal, toMinor } from '../../../src/sync/posEngine.js';
 import { basket, catalogue, metaOf, useTill, wallet } from './tillFixture.js';
+import { toDecimal, toMinor } from '../../../src/sync/pos/money.js';
+import { pullReference, rebuildLocalBalances } from '../../../src/sync/pos/reference.js';
+import { sell } from '../../../src/sync/pos/selling.js';
 
 const till = useTill();
 
@@ -36,11 +37,11 @@ describe('money in hundredths', () => {
 
 describe('pulling the till catalogue', () => {
   it('replaces every reference table and stores each field by its rule', async () => {
-    const { pos } = await till.startWith(
+    const { client } = await till.startWith(
       catalogue({ outlets: [{ id: 'o-old', name: 'Old', type: 'shop' }] }),
     );
     till.serve(catalogue());
-    const answer = await pos.pullReference();
+    const answer = await pullReference(client);
 
     expect(answer['products']).toHaveLength(6);
     expect(
@@ -79,7 +80,7 @@ describe('pulling the till catalogue', () => {
   });
 
   it('stores wallets with their plan and alert, and the number 12.5 as its text', async () => {
-    const { pos } = await till.start();
+    const { client } = await till.start();
     till.serve({
       wallets: [
         {
@@ -95,7 +96,7 @@ describe('pulling the till catalogue', () => {
         { student_id: 's-2', balance: null },
       ],
     });
-    await pos.pullReference();
+    await pullReference(client);
     expect(wallet('s-1')).toMatchObject({
       wallet_id: 'w-1',
       server_balance: '12.5',
@@ -117,9 +118,9 @@ describe('pulling the till catalogue', () => {
   });
 
   it('writes the defaults for an answer without lists, slots, pricing or school', async () => {
-    const { pos } = await till.startWith();
+    const { client } = await till.startWith();
     till.serve({});
-    await pos.pullReference();
+    await pullReference(client);
     expect(db.get('SELECT COUNT(*) AS n FROM ref_outlet_products')).toEqual({ n: 0 });
     expect(metaOf(KEYS.menusEnabled)).toBe('0');
     expect(metaOf(KEYS.mealSlots)).toBe('["lunch"]');
@@ -131,9 +132,9 @@ describe('pulling the till catalogue', () => {
   });
 
   it('keeps the school keys a school record leaves out, with the defaults for symbol, cap and attribution', async () => {
-    const { pos } = await till.startWith();
+    const { client } = await till.startWith();
     till.serve(catalogue({ school: { name: 'Hillview', logo_url: '', colors: { primary: '#000000' } } }));
-    await pos.pullReference();
+    await pullReference(client);
     expect({
       symbol: metaOf(KEYS.posCurrencySymbol),
       cap: metaOf(KEYS.offlineSpendCap),
@@ -156,13 +157,13 @@ describe('pulling the till catalogue', () => {
   });
 
   it('changes nothing when the request fails or its answer cannot be read', async () => {
-    const { pos } = await till.startWith();
+    const { client } = await till.startWith();
     till
       .server()
       .control.fault({ match: 'GET /offline/pos/bootstrap', kind: 'status', status: 503, times: 1 });
-    await expect(pos.pullReference()).rejects.toMatchObject({ status: 503 });
+    await expect(pullReference(client)).rejects.toMatchObject({ status: 503 });
     till.serve([{ id: 'o-1' }]);
-    await expect(pos.pullReference()).rejects.toThrow(
+    await expect(pullReference(client)).rejects.toThrow(
       'The school server sent a till catalogue this device cannot read.',
     );
     expect(db.get('SELECT COUNT(*) AS n FROM ref_outlet_products')).toEqual({ n: 6 });
@@ -170,7 +171,7 @@ describe('pulling the till catalogue', () => {
   });
 
   it('leaves the previous catalogue, settings and wallets whole when the database refuses part of a pull', async () => {
-    const { pos } = await till.startWith();
+    const { client } = await till.startWith();
     // A card without its student breaks the NOT NULL rule after the tables were emptied and refilled.
     till.serve(
       catalogue({
@@ -179,7 +180,7 @@ describe('pulling the till catalogue', () => {
         wallets: [{ student_id: 's-ama', balance: '99.00' }],
       }),
     );
-    await expect(pos.pullReference()).rejects.toThrow(/NOT NULL/);
+    await expect(pullReference(client)).rejects.toThrow(/NOT NULL/);
     expect(db.get('SELECT COUNT(*) AS n FROM ref_student_cards')).toEqual({ n: 3 });
     expect(metaOf(KEYS.menusEnabled)).toBe('1');
     expect(wallet('s-ama')).toMatchObject({ server_balance: '10.00' });
@@ -189,27 +190,27 @@ describe('pulling the till catalogue', () => {
 
 describe('local balances', () => {
   it('are the server balance less the unconfirmed wallet sales, and the day count less the unconfirmed meals', async () => {
-    const { pos } = await till.startWith();
-    pos.sell(basket({ lines: [{ product_id: 'p-bread', name: 'Bread', unit_price: '2.50', quantity: 1 }] }));
-    pos.sell(basket({ lines: [{ product_id: 'p-water', name: 'Water', unit_price: '1.50', quantity: 2 }] }));
-    pos.sell(basket({ paymentMethod: 'cash' }));
+    await till.startWith();
+    sell(basket({ lines: [{ product_id: 'p-bread', name: 'Bread', unit_price: '2.50', quantity: 1 }] }));
+    sell(basket({ lines: [{ product_id: 'p-water', name: 'Water', unit_price: '1.50', quantity: 2 }] }));
+    sell(basket({ paymentMethod: 'cash' }));
     for (let i = 0; i < 5; i++)
-      pos.sell(
+      sell(
         basket({
           outletId: 'o-canteen',
           paymentMethod: 'meal_plan',
           lines: [{ product_id: 'p-jollof', name: 'Jollof rice', unit_price: '8.00', quantity: 1 }],
         }),
       );
-    pos.sell(basket({ studentId: 's-kofi', paymentMethod: 'meal_plan' }));
+    sell(basket({ studentId: 's-kofi', paymentMethod: 'meal_plan' }));
     // A sale the server confirmed is in its balance already and no longer comes off.
-    pos.sell(basket({ lines: [{ product_id: 'p-bread', name: 'Bread', unit_price: '0.335', quantity: 3 }] }));
+    sell(basket({ lines: [{ product_id: 'p-bread', name: 'Bread', unit_price: '0.335', quantity: 3 }] }));
     db.run(
       "UPDATE outlet_sales SET sync_status = 'synced' WHERE local_id = (SELECT MAX(local_id) FROM outlet_sales)",
     );
 
     db.run("UPDATE wallet_balances SET local_balance = '0', local_meal_days_left = 99");
-    pos.rebuildLocalBalances();
+    rebuildLocalBalances();
     expect(wallet('s-ama')).toMatchObject({
       local_balance: '4.50',
       meal_days_left: 3,
@@ -219,9 +220,9 @@ describe('local balances', () => {
   });
 
   it('rebuilds only the children named, leaving every other wallet as it was', async () => {
-    const { pos } = await till.startWith();
-    pos.sell(basket());
-    pos.sell(basket({ studentId: 's-kofi' }));
+    await till.startWith();
+    sell(basket());
+    sell(basket({ studentId: 's-kofi' }));
     db.run("UPDATE wallet_balances SET local_balance = '0', local_meal_days_left = 99");
     rebuildLocalBalances(['s-kofi', 's-kofi', 's-nobody']);
     expect(wallet('s-kofi')).toMatchObject({ local_balance: '2.50', local_meal_days_left: null });

@@ -3,6 +3,8 @@ import * as db from '../../../src/db/database.js';
 import { KEYS } from '../../../src/db/deviceState.js';
 import type { PosBasket } from '../../../src/bridge/contract.js';
 import { basket, CANTEEN, catalogue, metaOf, SHOP, useTill, wallet } from './tillFixture.js';
+import { rebuildLocalBalances } from '../../../src/sync/pos/reference.js';
+import { nextReceiptSeq, sell } from '../../../src/sync/pos/selling.js';
 
 const till = useTill();
 
@@ -159,7 +161,7 @@ describe('refusals', () => {
 
 describe('recording a sale', () => {
   it('sells exactly to the cap below zero with a warning and a flag, and writes every column', async () => {
-    const { core, pos } = await till.startWith(
+    const { core } = await till.startWith(
       catalogue({
         wallets: [{ student_id: 's-ama', id: 'w-ama', full_name: 'Ama Mensah', balance: '5.00' }],
       }),
@@ -232,7 +234,7 @@ describe('recording a sale', () => {
     ]);
     expect(wallet('s-ama')).toMatchObject({ server_balance: '5.00', local_balance: '-20.00' });
     // The figure lowered by the sale is the one the rebuild computes from the unconfirmed sales.
-    pos.rebuildLocalBalances();
+    rebuildLocalBalances();
     expect(wallet('s-ama')).toMatchObject({ local_balance: '-20.00' });
   });
 
@@ -324,7 +326,7 @@ describe('recording a sale', () => {
   });
 
   it('numbers till receipts on their own sequence, zero-filled to five digits and longer past 99999', async () => {
-    const { core, pos } = await till.startWith();
+    const { core } = await till.startWith();
     db.metaSet(KEYS.receiptSeq, '41');
     const receipt = async () => {
       const answer = await core.invoke('pos', 'sell', basket({ paymentMethod: 'cash' }));
@@ -335,15 +337,15 @@ describe('recording a sale', () => {
     expect([await receipt(), await receipt()]).toEqual(['00001', '00002']);
     db.metaSet(KEYS.posReceiptSeq, '99999');
     expect(await receipt()).toBe('100000');
-    expect(pos.nextReceiptSeq()).toBe(100001);
+    expect(nextReceiptSeq()).toBe(100001);
     expect(metaOf(KEYS.receiptSeq)).toBe('41');
   });
 
   it('lowers tracked stock only, below zero if need be', async () => {
-    const { pos } = await till.startWith();
+    await till.startWith();
     const water = { product_id: 'p-water', name: 'Water', unit_price: '1.50', quantity: 1 };
-    pos.sell(basket({ lines: [water, bread(2)] }));
-    pos.sell(basket({ lines: [water] }));
+    sell(basket({ lines: [water, bread(2)] }));
+    sell(basket({ lines: [water] }));
     expect(
       db.all("SELECT id, stock_on_hand FROM ref_outlet_products WHERE outlet_id = 'o-shop' ORDER BY id"),
     ).toEqual([

@@ -5,9 +5,10 @@ import * as db from '../../../src/db/database.js';
 import { KEYS } from '../../../src/db/deviceState.js';
 import { ApiClient } from '../../../src/net/apiClient.js';
 import { buildServices } from '../../../src/shell/services.js';
-import { todayIso, type PosEngine } from '../../../src/sync/posEngine.js';
 import { useSchoolServer } from '../../support/schoolServer.js';
 import { tempDir } from '../../support/tempDir.js';
+import { todayIso } from '../../../src/sync/pos/dates.js';
+import { pullReference } from '../../../src/sync/pos/reference.js';
 
 type Json = Record<string, unknown>;
 
@@ -192,7 +193,7 @@ export function catalogue(overrides: Json = {}): Json {
 
 export interface Till {
   core: Core;
-  pos: PosEngine;
+  client: ApiClient;
 }
 
 /**
@@ -223,7 +224,7 @@ export function useTill() {
     }
     db.metaSet(KEYS.serverUrl, server().url);
     started.services = buildServices('development', token);
-    return { core: started, pos: started.services.pos };
+    return { core: started, client: started.services.client };
   }
 
   function serve(body: unknown): void {
@@ -240,7 +241,7 @@ export function useTill() {
   async function startWith(body: Json = catalogue()): Promise<Till> {
     const till = await start();
     serve(body);
-    await till.pos.pullReference();
+    await pullReference(till.client);
     return till;
   }
 

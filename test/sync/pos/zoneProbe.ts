@@ -1,13 +1,14 @@
 // Run in a child process with TZ set, so the zone is the process's own from its first Date:
 // prints what the till makes of local days, as one JSON line.
 import * as db from '../../../src/db/database.js';
-import { ApiClient } from '../../../src/net/apiClient.js';
-import { isoWeekday, PosEngine, todayIso } from '../../../src/sync/posEngine.js';
+import { isoWeekday, todayIso } from '../../../src/sync/pos/dates.js';
+import { menuFor } from '../../../src/sync/pos/menus.js';
+import { sell } from '../../../src/sync/pos/selling.js';
+import * as lookups from '../../../src/sync/pos/lookups.js';
 
 console.log = () => undefined;
 db.init(process.env.PROBE_DATA_DIR ?? '');
 db.metaSet('device_id', 'DEV-0000BEEF');
-const pos = new PosEngine(new ApiClient({ baseUrl: '' }));
 
 const now = new Date();
 const localAt = (dayOffset: number, hour: number, minute: number) =>
@@ -41,8 +42,8 @@ sales.forEach((sale, index) => {
     [localId, sale.quantity, `${sale.quantity}.00`],
   );
 });
-const leftBefore = pos.menuFor('o-canteen', 'lunch')[0]?.portions_left;
-pos.sell({
+const leftBefore = menuFor('o-canteen', 'lunch')[0]?.portions_left;
+sell({
   outletId: 'o-canteen',
   paymentMethod: 'cash',
   lines: [{ product_id: 'p-rice', name: 'Rice', unit_price: '5.00', quantity: 16 }],
@@ -54,8 +55,8 @@ process.stdout.write(
     zoneToday: new Intl.DateTimeFormat('en-CA', { timeZone: process.env.TZ }).format(now),
     utcDates: Object.fromEntries(sales.map((sale) => [sale.name, sale.at.slice(0, 10)])),
     leftBefore,
-    leftAfterSale: pos.menuFor('o-canteen', 'lunch', today)[0]?.portions_left,
-    totals: pos.todayTotals(),
+    leftAfterSale: menuFor('o-canteen', 'lunch', today)[0]?.portions_left,
+    totals: lookups.todayTotals(),
     sunday: isoWeekday('2026-03-01'),
     monday: isoWeekday('2026-03-02'),
   })}\n`,

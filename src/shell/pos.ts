@@ -1,6 +1,11 @@
 import { z } from 'zod';
 import { friendlyError } from '../net/apiClient.js';
-import type { PosEngine } from '../sync/posEngine.js';
+import { mealSlots, menusEnabled } from '../db/deviceState.js';
+import { identify, searchStudents, sizesFor, walletFor } from '../sync/pos/children.js';
+import * as lookups from '../sync/pos/lookups.js';
+import { mealFor, menuFor } from '../sync/pos/menus.js';
+import { canteenPricing, canteenSellsDays } from '../sync/pos/pricing.js';
+import { sell } from '../sync/pos/selling.js';
 import { failWithError, failWithMessage, type AreaHandlers, type Registry } from './handlers.js';
 
 // Ids are text on the device; a number from a caller means the same record.
@@ -10,7 +15,7 @@ const optionalId = z
   .nullish()
   .transform((value) => (value == null ? null : String(value)));
 const text = z.string().nullish();
-// The engine refuses a malformed date in its own words, so the answer stays an outcome.
+// The menu look-up refuses a malformed date in its own words, so the answer stays an outcome.
 const date = z.string().nullish();
 const localId = z.number().int();
 const saleOptions = z
@@ -28,23 +33,22 @@ function messageOf(error: unknown): string {
 }
 
 /**
- * Area `pos`, all but its `sync`. Everything is answered from the device's database; the engine is
- * read through the getter at each call because signing in builds new services. The online flag is
- * the background loop's.
+ * Area `pos`, all but its `sync`. Everything is answered from the device's database alone; the
+ * online flag is the background loop's.
  */
-export function registerTill(registry: Registry, engine: () => PosEngine, online: () => boolean): void {
+export function registerPos(registry: Registry, online: () => boolean): void {
   const handlers: AreaHandlers<'pos'> = {
-    outlets: { args: [], run: () => engine().outlets() },
-    categories: { args: [id], run: (outletId) => engine().categories(outletId) },
+    outlets: { args: [], run: () => lookups.outlets() },
+    categories: { args: [id], run: (outletId) => lookups.categories(outletId) },
     products: {
       args: [id, optionalId],
-      run: (outletId, categoryId) => engine().products(outletId, categoryId),
+      run: (outletId, categoryId) => lookups.products(outletId, categoryId),
     },
     sizes: {
       args: [id],
       run: (productId) => {
         try {
-          return { ok: true, sizes: engine().sizesFor(productId) };
+          return { ok: true, sizes: sizesFor(productId) };
         } catch (error) {
           return { ok: false, message: friendlyError(error), sizes: [] };
         }
@@ -55,7 +59,7 @@ export function registerTill(registry: Registry, engine: () => PosEngine, online
       args: [text],
       run: (scanned) => {
         try {
-          return { ok: true, wallet: engine().identify(scanned) };
+          return { ok: true, wallet: identify(scanned) };
         } catch (error) {
           return { ok: false, error: friendlyError(error) };
         }
@@ -66,7 +70,7 @@ export function registerTill(registry: Registry, engine: () => PosEngine, online
       args: [text],
       run: (term) => {
         try {
-          return { ok: true, students: engine().searchStudents(term) };
+          return { ok: true, students: searchStudents(term) };
         } catch (error) {
           return { ok: false, error: friendlyError(error), students: [] };
         }
@@ -77,7 +81,7 @@ export function registerTill(registry: Registry, engine: () => PosEngine, online
       args: [id],
       run: (studentId) => {
         try {
-          return { ok: true, wallet: engine().walletFor(studentId) };
+          return { ok: true, wallet: walletFor(studentId) };
         } catch (error) {
           return { ok: false, error: friendlyError(error) };
         }
@@ -88,7 +92,7 @@ export function registerTill(registry: Registry, engine: () => PosEngine, online
       args: [id, z.string(), date],
       run: (outletId, slot, day) => {
         try {
-          return { ok: true, menu: engine().menuFor(outletId, slot, day ?? undefined) };
+          return { ok: true, menu: menuFor(outletId, slot, day ?? undefined) };
         } catch (error) {
           return { ok: false, error: friendlyError(error), menu: [] };
         }
@@ -99,7 +103,7 @@ export function registerTill(registry: Registry, engine: () => PosEngine, online
       args: [id, id, z.string(), date],
       run: (studentId, outletId, slot, day) => {
         try {
-          return { ok: true, ...engine().mealFor(studentId, outletId, slot, day ?? undefined) };
+          return { ok: true, ...mealFor(studentId, outletId, slot, day ?? undefined) };
         } catch (error) {
           return { ok: false, error: friendlyError(error), product: null, options: [] };
         }
@@ -108,32 +112,29 @@ export function registerTill(registry: Registry, engine: () => PosEngine, online
     },
     mealSettings: {
       args: [],
-      run: () => {
-        const till = engine();
-        return {
-          enabled: till.menusEnabled(),
-          slots: till.mealSlots(),
-          sellsDays: till.canteenSellsDays(),
-          pricing: till.canteenPricing(),
-        };
-      },
+      run: () => ({
+        enabled: menusEnabled(),
+        slots: mealSlots(),
+        sellsDays: canteenSellsDays(),
+        pricing: canteenPricing(),
+      }),
     },
-    // The basket is checked by the engine, which refuses a malformed one in its own sentences.
+    // The basket is checked by the recording itself, which refuses a malformed one in its own sentences.
     sell: {
       args: [z.unknown()],
       run: (basket) => {
         try {
-          return { ok: true, ...engine().sell(basket) };
+          return { ok: true, ...sell(basket) };
         } catch (error) {
           return { ok: false, error: messageOf(error) };
         }
       },
     },
-    status: { args: [], run: () => engine().status(online()) },
-    sales: { args: [saleOptions], run: (options) => engine().sales(options ?? {}) },
-    sale: { args: [localId], run: (saleId) => engine().sale(saleId) },
-    saleLines: { args: [localId], run: (saleId) => engine().saleLines(saleId) },
-    todayTotals: { args: [optionalId], run: (outletId) => engine().todayTotals(outletId) },
+    status: { args: [], run: () => lookups.status(online()) },
+    sales: { args: [saleOptions], run: (options) => lookups.sales(options ?? {}) },
+    sale: { args: [localId], run: (saleId) => lookups.sale(saleId) },
+    saleLines: { args: [localId], run: (saleId) => lookups.saleLines(saleId) },
+    todayTotals: { args: [optionalId], run: (outletId) => lookups.todayTotals(outletId) },
   };
   registry.register('pos', handlers);
 }
