@@ -320,6 +320,7 @@ const EXPECTED: Record<string, TableShape> = {
       text('server_receipt_no'),
       req('created_at', 'TEXT'),
       text('synced_at'),
+      text('awaiting_verdict_since'),
     ],
     [
       uniqueIndex('outlet_sales', 1, 'client_uuid'),
@@ -533,7 +534,7 @@ afterEach(() => {
 });
 
 describe('schema built by the migrations', () => {
-  it('applies all thirteen files to an empty database and builds exactly the expected tables', () => {
+  it('applies every file to an empty database and builds exactly the expected tables', () => {
     db.init(dir);
     expect(migrationFiles()).toEqual([
       '001_init.sql',
@@ -549,12 +550,13 @@ describe('schema built by the migrations', () => {
       '011_module_lines.sql',
       '012_rejected_lines.sql',
       '013_meal_portion.sql',
+      '015_sale_awaiting_verdict.sql',
     ]);
     expect(logs).toEqual(migrationFiles().map((f) => `[db] applied migration: ${f}`));
     expectFullSchema();
   });
 
-  it('brings a database that holds the first five files up to the full schema with the last eight', () => {
+  it('brings a database that holds the first five files up to the full schema with the rest', () => {
     const files = migrationFiles();
     const early = new Database(path.join(dir, db.DB_FILE_NAME));
     early.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');

@@ -31,7 +31,7 @@ describe('start-up', () => {
     expect(log).toHaveBeenCalledWith(`[main] SQLite ready at ${first.dbPath} · device ${first.deviceId}`);
     expect(
       log.mock.calls.filter((call) => String(call[0]).startsWith('[db] applied migration:')),
-    ).toHaveLength(13);
+    ).toHaveLength(fs.readdirSync(path.resolve(import.meta.dirname, '../../src/db/migrations')).length);
     first.stop();
     log.mockClear();
 

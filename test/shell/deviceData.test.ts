@@ -232,7 +232,9 @@ describe('backups', () => {
 
     const c = start({ openFrom: path.join(dir, 'old.sqlite') });
     expect(await c.invoke('backup', 'import')).toEqual({ ok: true });
-    expect(db.get('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: 13 });
+    expect(db.get('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({
+      n: fs.readdirSync(migrations).length,
+    });
     expect(db.metaGet('device_id')).toBe('DEV-0000OLD0');
   });
 

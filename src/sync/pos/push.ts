@@ -1,4 +1,4 @@
-import { all, get, requireDb, tx, type Row } from '../../db/database.js';
+import { all, get, requireDb, run, tx, type Row } from '../../db/database.js';
 import * as state from '../../db/deviceState.js';
 import type { ApiClient } from '../../net/apiClient.js';
 import { logSync } from '../syncLog.js';
@@ -79,6 +79,18 @@ function childrenOf(sales: readonly Row[]): string[] {
 }
 
 /**
+ * Marks the batch as sent before the request, so a lost answer (or a stop mid-request) leaves the
+ * sales known to be possibly at the server; a verdict, ok or refused, clears the mark.
+ */
+function markSent(sales: readonly Row[]): void {
+  run(
+    `UPDATE outlet_sales SET awaiting_verdict_since = COALESCE(awaiting_verdict_since, ?)
+      WHERE local_id IN (SELECT value FROM json_each(?))`,
+    [new Date().toISOString(), JSON.stringify(sales.map((sale) => sale['local_id']))],
+  );
+}
+
+/**
  * Sends the oldest waiting sales and applies the server's verdicts and wallets in one transaction.
  * Nothing is marked before the answer, so a failed request leaves every sale to go again; the server
  * recognises a sale it already holds by device and client UUID, so sending twice records it once.
@@ -88,6 +100,7 @@ export async function pushSales(client: ApiClient): Promise<PushRecord> {
   if (sales.length === 0) return { pushed: 0, failed: 0 };
   const linesOf = linesBySale(sales);
   const body = sales.map((sale) => saleRecord(sale, linesOf.get(sale['local_id']) ?? []));
+  markSent(sales);
   const answer = await client.syncSales(state.deviceId() ?? state.UNKNOWN_DEVICE_ID, body);
 
   const batch = new Map(sales.map((sale) => [String(sale['client_uuid']), Number(sale['local_id'])]));
@@ -99,11 +112,11 @@ export async function pushSales(client: ApiClient): Promise<PushRecord> {
     const db = requireDb();
     const confirm = db.prepare(
       `UPDATE outlet_sales SET sync_status = 'synced', server_sale_id = ?, server_receipt_no = ?,
-         synced_at = ?, sync_error = NULL WHERE local_id = ?`,
+         synced_at = ?, sync_error = NULL, awaiting_verdict_since = NULL WHERE local_id = ?`,
     );
     const refuse = db.prepare(
-      `UPDATE outlet_sales SET sync_status = 'failed', sync_attempts = sync_attempts + 1, sync_error = ?
-        WHERE local_id = ?`,
+      `UPDATE outlet_sales SET sync_status = 'failed', sync_attempts = sync_attempts + 1, sync_error = ?,
+         awaiting_verdict_since = NULL WHERE local_id = ?`,
     );
     for (const verdict of verdicts) {
       const localId = batch.get(String(verdict['client_uuid']));

@@ -59,7 +59,28 @@ export async function pullReference(client: ApiClient): Promise<Json> {
   return answer;
 }
 
+// Sales sent without a verdict may already be in the server's figures; until their verdict comes,
+// the figures they touch keep what the device knew before sending, from which they are subtracted.
+const AWAITING = `SELECT s.local_id, s.outlet_id, s.student_id FROM outlet_sales s
+  WHERE s.sync_status IN ('pending', 'failed') AND s.awaiting_verdict_since IS NOT NULL`;
+
+const HELD_MENU_COUNTS = `SELECT m.outlet_id, m.menu_date, m.slot, m.product_id, m.sold_elsewhere
+  FROM ref_menu_entries m
+ WHERE EXISTS (SELECT 1 FROM (${AWAITING}) s JOIN outlet_sale_lines l ON l.sale_local_id = s.local_id
+                WHERE s.outlet_id = m.outlet_id AND l.product_id = m.product_id)`;
+
+const HELD_WALLETS = `SELECT student_id, server_balance, meal_days_left FROM wallet_balances
+ WHERE student_id IN (SELECT student_id FROM (${AWAITING}) WHERE student_id IS NOT NULL)`;
+
+const menuKey = (entry: Json): string =>
+  JSON.stringify([entry['outlet_id'], entry['menu_date'], entry['slot'], entry['product_id']].map(String));
+
+function heldMenuCounts(): Map<string, unknown> {
+  return new Map(all(HELD_MENU_COUNTS).map((entry) => [menuKey(entry), entry['sold_elsewhere']]));
+}
+
 function storeReference(answer: Json): void {
+  const heldSold = heldMenuCounts();
   for (const table of REFERENCE_TABLES) run(`DELETE FROM ${table}`);
   bulkUpsert(
     'ref_outlets',
@@ -114,7 +135,7 @@ function storeReference(answer: Json): void {
     ['outlet_id', 'menu_date', 'slot', 'product_id', 'portions', 'sold_elsewhere', 'sort_order'],
     recordsOf(answer, 'menu').map((entry) => ({
       ...entry,
-      sold_elsewhere: count(entry['sold']),
+      sold_elsewhere: heldSold.get(menuKey(entry)) ?? count(entry['sold']),
       sort_order: count(entry['sort_order']),
     })),
   );
@@ -156,9 +177,13 @@ export function storePushedWallets(wallets: readonly unknown[], soldTo: readonly
   });
 }
 
-/** Upserts the wallet records that can be read; answers the students stored. */
+/**
+ * Upserts the wallet records that can be read; answers the students stored. A child with a sale
+ * awaiting its verdict keeps the balance and day count stored before, the rest of the record is fresh.
+ */
 function upsertWallets(wallets: readonly unknown[]): string[] {
   const syncedAt = new Date().toISOString();
+  const held = new Map(all(HELD_WALLETS).map((wallet) => [String(wallet['student_id']), wallet]));
   const rows = wallets.filter(isRecord).flatMap((wallet) => {
     const studentId = presentText(wallet['student_id']);
     if (studentId === null) return [];
@@ -166,6 +191,7 @@ function upsertWallets(wallets: readonly unknown[]): string[] {
     // and every later sale of the child into nonsense the server refuses.
     const balance = presentText(wallet['balance']);
     if (balance !== null && !MONEY_TEXT.test(balance)) return [];
+    const kept = held.get(studentId);
     return [
       {
         student_id: studentId,
@@ -173,11 +199,11 @@ function upsertWallets(wallets: readonly unknown[]): string[] {
         admission_number: wallet['admission_number'],
         full_name: wallet['full_name'],
         photo_url: wallet['photo_url'],
-        server_balance: balance ?? '0',
+        server_balance: kept ? kept['server_balance'] : (balance ?? '0'),
         daily_limit: wallet['daily_limit'],
         is_frozen: flag(wallet['is_frozen']),
         health_alert: presentText(wallet['health_alert']),
-        meal_days_left: dayCount(wallet['meal_days_left']),
+        meal_days_left: kept ? kept['meal_days_left'] : dayCount(wallet['meal_days_left']),
         meal_covers_until: presentText(wallet['meal_covers_until']),
         meal_size_code: presentText(wallet['meal_size_code']),
         synced_at: syncedAt,

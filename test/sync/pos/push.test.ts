@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import * as db from '../../../src/db/database.js';
 import type { ApiClient } from '../../../src/net/apiClient.js';
-import { basket, catalogue, useTill, wallet } from './tillFixture.js';
+import { basket, CANTEEN, catalogue, useTill, wallet } from './tillFixture.js';
+import { menuFor } from '../../../src/sync/pos/menus.js';
 import { pendingCount, pushSales } from '../../../src/sync/pos/push.js';
 import { pullReference } from '../../../src/sync/pos/reference.js';
 import { sell } from '../../../src/sync/pos/selling.js';
@@ -210,6 +211,76 @@ describe('pushing sales', () => {
     expect(wallet(pick.studentId)?.['local_balance']).toBe(local);
     expect(await pushSales(client)).toEqual({ pushed: 2, failed: 0 });
     expect(till.server().control.ledger().sales).toHaveLength(2);
+  });
+});
+
+describe('a sale sent without a verdict', () => {
+  it('is not taken off the wallet twice when a pull brings the figure the server lowered for it', async () => {
+    const { client, pick } = await startDemo();
+    const before = String(wallet(pick.studentId)?.['server_balance']);
+    sellDemo(pick);
+    const lowered = wallet(pick.studentId)?.['local_balance'];
+    till.server().control.fault({ match: SALES_SYNC, kind: 'dropAfterHandling', times: 1 });
+    await expect(pushSales(client)).rejects.toThrow();
+    // The server holds the sale and its figure counts it; the device does not know yet.
+    expect(till.server().control.walletBalance(pick.studentId)).toBe(lowered);
+
+    await pullReference(client);
+    expect(wallet(pick.studentId)).toMatchObject({ server_balance: before, local_balance: lowered });
+
+    expect(await syncTill(client)).toEqual({ pushed: 1, failed: 0 });
+    expect(wallet(pick.studentId)).toMatchObject({ server_balance: lowered, local_balance: lowered });
+    expect(till.server().control.ledger().sales).toHaveLength(1);
+  });
+
+  it("keeps the child's days and the dish's sold count until the verdict, then takes the server's", async () => {
+    const { client } = await till.startWith();
+    sell(
+      basket({
+        outletId: CANTEEN,
+        paymentMethod: 'meal_plan',
+        lines: [{ product_id: 'p-jollof', name: 'Jollof rice', unit_price: '8.00', quantity: 1 }],
+      }),
+    );
+    sell(basket());
+    const jollof = () => menuFor(CANTEEN, 'lunch').find((dish) => dish.id === 'p-jollof')?.portions_left;
+    expect(jollof()).toBe(69);
+    expect(wallet('s-ama')).toMatchObject({ local_balance: '7.50', local_meal_days_left: 2 });
+    till.server().control.fault({ match: SALES_SYNC, kind: 'drop', times: 1 });
+    await expect(pushSales(client)).rejects.toThrow();
+
+    // What a server that did record both sales would answer.
+    const counted = catalogue();
+    const wallets = counted['wallets'] as Record<string, unknown>[];
+    const menu = counted['menu'] as Record<string, unknown>[];
+    Object.assign(wallets[0] ?? {}, { balance: '7.50', meal_days_left: 2, full_name: 'Ama Mensah-Owusu' });
+    Object.assign(wallets[1] ?? {}, { balance: '4.00' });
+    Object.assign(menu[0] ?? {}, { sold: 31 });
+    till.serve(counted);
+    await pullReference(client);
+    expect(wallet('s-ama')).toMatchObject({
+      server_balance: '10.00',
+      local_balance: '7.50',
+      meal_days_left: 3,
+      local_meal_days_left: 2,
+      full_name: 'Ama Mensah-Owusu',
+    });
+    expect(wallet('s-kofi')).toMatchObject({ server_balance: '4.00', local_balance: '4.00' });
+    expect(jollof()).toBe(69);
+
+    const uuids = db.all<{ client_uuid: string }>('SELECT client_uuid FROM outlet_sales ORDER BY local_id');
+    till.server().control.fault({
+      match: SALES_SYNC,
+      kind: 'status',
+      status: 200,
+      times: 1,
+      body: { results: uuids.map((sale, i) => ({ ...sale, status: 'ok', sale_id: `S-${i}` })) },
+    });
+    expect(await pushSales(client)).toEqual({ pushed: 2, failed: 0 });
+    till.serve(counted);
+    await pullReference(client);
+    expect(wallet('s-ama')).toMatchObject({ local_balance: '7.50', local_meal_days_left: 2 });
+    expect(jollof()).toBe(69);
   });
 });
 

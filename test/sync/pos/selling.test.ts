@@ -207,6 +207,7 @@ describe('recording a sale', () => {
       server_receipt_no: null,
       created_at: answer.sale['sold_at'],
       synced_at: null,
+      awaiting_verdict_since: null,
     });
     expect(
       db.all(
