@@ -21,3 +21,8 @@ export function toHundredths(amount: Amount): number {
 export function hundredthsText(symbol: string, hundredths: number): string {
   return moneyText(symbol, hundredths / 100);
 }
+
+/** The amount with exactly two decimals and no symbol, as lists show it: "150.00". */
+export function decimalText(amount: Amount): string {
+  return amountValue(amount).toFixed(2);
+}

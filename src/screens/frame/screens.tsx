@@ -1,11 +1,14 @@
 import type { ComponentType } from 'react';
 import type { ScreenName } from '../state/screen.js';
+import { SyncCenterScreen } from '../syncCenter/SyncCenterScreen.js';
 
 /**
  * The screen drawn for each name. A new screen is one folder beside `signIn/` with one component,
  * added here; a name with no component shows an empty area.
  */
-export const SCREENS: Partial<Record<ScreenName, ComponentType>> = {};
+export const SCREENS: Partial<Record<ScreenName, ComponentType>> = {
+  sync: SyncCenterScreen,
+};
 
 export function ScreenArea({ screen }: { screen: ScreenName }) {
   const Screen = SCREENS[screen];
