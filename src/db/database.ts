@@ -19,6 +19,9 @@ const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url));
 
 // The program's single connection; every module reaches the database through this layer.
 let connection: Database.Database | null = null;
+// The page's reads only: opened read-only on first use, closed with the connection.
+let pageReader: Database.Database | null = null;
+let openFile: string | null = null;
 
 /**
  * A checkpoint inside a commit stalls the sale or checkout that made it, so the background loop
@@ -50,7 +53,23 @@ export function init(dataDir: string, migrationsDir: string = MIGRATIONS_DIR): s
     throw error;
   }
   connection = opened;
+  openFile = file;
   return file;
+}
+
+/**
+ * A second connection, opened read-only and `query_only`, for the statements the page sends. SQLite
+ * applies a flag pragma (`query_only`, `foreign_keys`, `synchronous`, …) while preparing it, so a
+ * page statement is never prepared on the connection the core writes on, not even to be refused.
+ */
+export function readerDb(): Database.Database {
+  requireDb();
+  if (!pageReader) {
+    const opened = new Database(openFile ?? '', { readonly: true, fileMustExist: true });
+    opened.pragma('query_only = ON');
+    pageReader = opened;
+  }
+  return pageReader;
 }
 
 /**
@@ -234,6 +253,8 @@ export function checkpoint(): void {
 
 /** Closes the connection, with the journal copied into the database file and emptied first. */
 export function close(): void {
+  pageReader?.close();
+  pageReader = null;
   if (!connection) return;
   const open = connection;
   connection = null;

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import { z } from 'zod';
 import * as db from '../db/database.js';
 import type { PageMetaKey } from '../bridge/contract.js';
@@ -12,11 +13,12 @@ const sqlParams = z.union([z.array(sqlValue), z.record(z.string(), sqlValue), sq
 const PAGE_META_KEYS: readonly PageMetaKey[] = ['receipt_format', 'printer_name', 'ui_theme_mode'];
 
 /** The page may read through `db` but never write: money records change only through the engines. */
-function readOnly(sql: string): string {
-  if (!db.requireDb().prepare(sql).readonly) {
+function readOnly(sql: string): Statement {
+  const statement = db.readerDb().prepare(sql);
+  if (!statement.readonly) {
     throw new Error('Only statements that read the database can be run from the screens.');
   }
-  return sql;
+  return statement;
 }
 
 function developmentOnly(build: BuildKind): void {
@@ -27,8 +29,14 @@ function developmentOnly(build: BuildKind): void {
 
 export function registerLocalStore(registry: Registry, build: BuildKind): void {
   const dbHandlers: AreaHandlers<'db'> = {
-    all: { args: [sqlText, sqlParams], run: (sql, params) => db.all(readOnly(sql), params) },
-    get: { args: [sqlText, sqlParams], run: (sql, params) => db.get(readOnly(sql), params) },
+    all: {
+      args: [sqlText, sqlParams],
+      run: (sql, params) => readOnly(sql).all(...db.normalize(params)) as db.Row[],
+    },
+    get: {
+      args: [sqlText, sqlParams],
+      run: (sql, params) => (readOnly(sql).get(...db.normalize(params)) as db.Row | undefined) ?? null,
+    },
     run: {
       args: [sqlText, sqlParams],
       run: (sql, params) => {

@@ -101,6 +101,33 @@ describe('the bridge registry', () => {
     );
   });
 
+  it("never lets a page statement change the core's connection, even one it refuses", async () => {
+    const { invoke } = start();
+    const flags = () =>
+      ['query_only', 'foreign_keys', 'synchronous', 'ignore_check_constraints'].map((name) =>
+        db.requireDb().pragma(name, { simple: true }),
+      );
+    const before = flags();
+    for (const sql of [
+      'PRAGMA query_only = ON',
+      'PRAGMA foreign_keys = OFF',
+      'PRAGMA synchronous = OFF',
+      'PRAGMA ignore_check_constraints = ON',
+    ]) {
+      await invoke('db', 'all', sql).catch(() => null);
+      await invoke('db', 'get', sql).catch(() => null);
+    }
+    expect(flags()).toEqual(before);
+    expect(before).toEqual([0, 1, 2, 0]);
+    // The core still writes, and the page reads what it wrote.
+    db.metaSet('receipt_format', 'a4');
+    await expect(
+      invoke('db', 'get', "SELECT value FROM app_meta WHERE key = 'receipt_format'"),
+    ).resolves.toEqual({
+      value: 'a4',
+    });
+  });
+
   it('lets the page set only its own settings', async () => {
     const { invoke, dispatch } = start();
     await expect(invoke('meta', 'set', 'ui_theme_mode', 'light')).resolves.toBe(true);
