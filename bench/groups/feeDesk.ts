@@ -136,13 +136,16 @@ async function reports(core: Core, context: BenchContext): Promise<BenchResult[]
           item: 4,
           name: `collections "${range}"`,
           size: `${size.toLocaleString('en')} payments over a year`,
-          baselineIs: 'the same eight aggregate queries, prepared once',
+          baselineIs: 'the eight aggregate queries over the payment rows, prepared once',
           runs: context.quick ? 5 : size >= 100_000 ? 7 : 15,
           warmup: 2,
           ratioKind: 'subject/baseline',
           baseline: () => bare(range),
           subject: () => core.invoke('reports', 'collections', range),
-          target: (r) => ({ text: 'ratio ≤ 2', met: r.ratio <= 2 }),
+          target: (r) =>
+            range === 'today'
+              ? { text: 'median ≤ 10 ms, ratio ≤ 1', met: r.subject.medianMs <= 10 && r.ratio <= 1 }
+              : { text: 'no slower than the rows: ratio ≤ 1', met: r.ratio <= 1 },
         }),
       );
     }
@@ -176,6 +179,7 @@ export async function feeDesk(context: BenchContext): Promise<BenchResult[]> {
           const answer = await core.invoke('payments', 'create', checkoutFor(nextChild()));
           if (!answer.ok) throw new Error(`checkout refused: ${answer.error}`);
         },
+        target: (r) => ({ text: 'commits on the disk: median ≤ 1.5 ms', met: r.subject.medianMs <= 1.5 }),
       }),
     );
     return results;

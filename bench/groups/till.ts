@@ -178,15 +178,15 @@ export async function till(context: BenchContext): Promise<BenchResult[]> {
         item: 2,
         name: 'sell (wallet, 3 lines)',
         size: `${wallets.toLocaleString('en')} wallets, ${sales.toLocaleString('en')} sales (200 unsynced)`,
-        baselineIs: 'the same reads and writes, bare, in one transaction',
+        baselineIs: 'the same reads and writes, bare, in one transaction (one commit)',
         runs: sellRuns,
         warmup: 20,
         ratioKind: 'subject/baseline',
         baseline: () => bare(basketFor(nextChild())),
         subject: () => sell(basketFor(nextChild())),
         target: (r) => ({
-          text: 'median ≤ 1 ms, ratio ≤ 3',
-          met: r.subject.medianMs <= 1 && r.ratio <= 3,
+          text: 'commits on the disk: median ≤ 1.5 ms, ratio ≤ 2, p99 ≤ 3 ms',
+          met: r.subject.medianMs <= 1.5 && r.ratio <= 2 && r.subject.p99Ms <= 3,
         }),
       }),
     ];

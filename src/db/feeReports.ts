@@ -47,13 +47,20 @@ function since(start: string | null, column = 'payment_date'): { where: string; 
 // not 0.30000000000000004) while staying a number for the screen to format.
 const SUMS = 'COUNT(*) AS count, TOTAL(ROUND(CAST(amount AS REAL) * 100)) / 100.0 AS total';
 
+// The summaries and the days read the running totals that triggers keep per payment date and
+// per receipt, so their cost grows with the days recorded, not with the payments.
 function summaryOf(start: string | null): CollectionFigures & { receipts: number } {
   const { where, params } = since(start);
-  const row = get<CollectionFigures & { receipts: number }>(
-    `SELECT ${SUMS}, COUNT(DISTINCT offline_receipt_no) AS receipts FROM payments ${where}`,
+  const lines = get<CollectionFigures>(
+    `SELECT COALESCE(SUM(count), 0) AS count, COALESCE(SUM(total_minor), 0) / 100.0 AS total
+       FROM payment_day_totals ${where}`,
     params,
   );
-  return row ?? { count: 0, total: 0, receipts: 0 };
+  const receipts = get<{ receipts: number }>(
+    `SELECT COUNT(*) AS receipts FROM payment_receipt_days ${start === null ? '' : 'WHERE last_date >= ?'}`,
+    params,
+  );
+  return { count: lines?.count ?? 0, total: lines?.total ?? 0, receipts: receipts?.receipts ?? 0 };
 }
 
 /**
@@ -79,8 +86,8 @@ export function collectionReport(asked?: string | null, now: Date = new Date()):
     params,
   );
   const byDay = all<CollectionReport['byDay'][number]>(
-    `SELECT payment_date AS day, ${SUMS} FROM payments ${where}
-      GROUP BY payment_date ORDER BY payment_date DESC LIMIT ${MAX_DAYS}`,
+    `SELECT payment_date AS day, count, total_minor / 100.0 AS total FROM payment_day_totals ${where}
+      ORDER BY payment_date DESC LIMIT ${MAX_DAYS}`,
     params,
   );
   const pending = get<CollectionFigures>(

@@ -31,6 +31,8 @@ const req = (name: string, type: 'TEXT' | 'INTEGER', dflt: string | null = null)
   dflt,
   0,
 ];
+// A key of a table without row ids is NOT NULL by itself.
+const bareKey = (name: string): Column => [name, 'TEXT', 1, null, 1];
 const intKey: Column = ['id', 'INTEGER', 0, null, 1];
 const textKey = (name = 'id'): Column => [name, 'TEXT', 0, null, 1];
 const pkIndex = (table: string, ...columns: string[]): Index => [
@@ -54,6 +56,14 @@ function table(columns: Column[], indexes: Index[] = [], extra: Partial<TableSha
 // The schema after every migration, in column order (added columns come last, in file order).
 const EXPECTED: Record<string, TableShape> = {
   app_meta: table([textKey('key'), text('value')], [pkIndex('app_meta', 'key')]),
+  payment_day_totals: table(
+    [bareKey('payment_date'), req('count', 'INTEGER'), req('total_minor', 'INTEGER')],
+    [pkIndex('payment_day_totals', 'payment_date')],
+  ),
+  payment_receipt_days: table(
+    [bareKey('offline_receipt_no'), req('last_date', 'TEXT')],
+    [pkIndex('payment_receipt_days', 'offline_receipt_no'), index('idx_receipt_last_date', 'last_date')],
+  ),
   ref_students: table(
     [
       textKey(),
@@ -202,9 +212,11 @@ const EXPECTED: Record<string, TableShape> = {
     ],
     [
       uniqueIndex('payments', 1, 'client_uuid'),
-      index('idx_pay_sync', 'sync_status'),
       index('idx_pay_student', 'student_id'),
       index('idx_pay_rejected', 'sync_status', 'resolved_at'),
+      index('idx_pay_date', 'payment_date'),
+      index('idx_pay_receipt', 'offline_receipt_no'),
+      index('idx_pay_waiting', 'sync_status', 'amount'),
     ],
     { autoincrement: true },
   ),
@@ -550,6 +562,7 @@ describe('schema built by the migrations', () => {
       '011_module_lines.sql',
       '012_rejected_lines.sql',
       '013_meal_portion.sql',
+      '014_payment_dates.sql',
       '015_sale_awaiting_verdict.sql',
     ]);
     expect(logs).toEqual(migrationFiles().map((f) => `[db] applied migration: ${f}`));

@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as db from '../../../src/db/database.js';
 import { collectionLines, collectionReport, rangeStart } from '../../../src/db/feeReports.js';
 import type { Core } from '../../../src/main.js';
+import { MIGRATIONS_DIR } from '../../support/migrations.js';
+import { tempDir } from '../../support/tempDir.js';
 import { freshCore } from './fixtures.js';
 
 let core: Core;
@@ -166,5 +170,74 @@ describe('the lines of a range, for export', () => {
     expect(collectionLines('week', WEDNESDAY).length).toBe(
       collectionReport('week', WEDNESDAY).summary.week.count,
     );
+  });
+});
+
+describe('running totals behind the report', () => {
+  const SUMS = 'COUNT(*) AS count, TOTAL(ROUND(CAST(amount AS REAL) * 100)) / 100.0 AS total';
+
+  /** The summary and the days worked out from the payment rows themselves. */
+  function fromRows(start: string | null) {
+    const where = start === null ? '' : 'WHERE payment_date >= ?';
+    const params = start === null ? [] : [start];
+    return {
+      summary: db.get(
+        `SELECT ${SUMS}, COUNT(DISTINCT offline_receipt_no) AS receipts FROM payments ${where}`,
+        params,
+      ),
+      byDay: db.all(
+        `SELECT payment_date AS day, ${SUMS} FROM payments ${where}
+          GROUP BY payment_date ORDER BY payment_date DESC LIMIT 31`,
+        params,
+      ),
+    };
+  }
+
+  function expectAgreement(): void {
+    for (const range of ['today', 'week', 'month', 'all'] as const) {
+      const report = collectionReport(range, WEDNESDAY);
+      expect({ range, summary: report.summary[range], byDay: report.byDay }).toEqual({
+        range,
+        ...fromRows(rangeStart(range, WEDNESDAY)),
+      });
+    }
+  }
+
+  it('agree with the rows after lines are added, re-dated, changed, moved to another receipt and removed', () => {
+    paid({ date: '2026-07-15', amount: '500.00', receipt: 'R-A' });
+    paid({ date: '2026-07-15', amount: '80.05', receipt: 'R-A' });
+    paid({ date: '2026-07-13', amount: '0.10', receipt: 'R-B' });
+    paid({ date: '2026-07-01', amount: '12.00', receipt: 'R-C' });
+    paid({ date: '2026-06-30', amount: '7.50', receipt: 'R-C' });
+    expectAgreement();
+
+    db.run("UPDATE payments SET payment_date = '2026-06-01' WHERE amount = '80.05'");
+    db.run("UPDATE payments SET amount = '0.20' WHERE amount = '0.10'");
+    db.run("UPDATE payments SET offline_receipt_no = 'R-D' WHERE amount = '12.00'");
+    expectAgreement();
+
+    db.run("DELETE FROM payments WHERE amount = '500.00'");
+    db.run("DELETE FROM payments WHERE amount = '7.50'");
+    expectAgreement();
+    expect(db.get("SELECT COUNT(*) AS n FROM payment_day_totals WHERE payment_date = '2026-06-30'")).toEqual({
+      n: 0,
+    });
+  });
+
+  it('are built from the payments already held when a device takes the new schema', () => {
+    core.stop();
+    const dataDir = tempDir('older');
+    const older = tempDir('older-migrations');
+    for (const file of fs.readdirSync(MIGRATIONS_DIR).filter((name) => name < '014')) {
+      fs.copyFileSync(path.join(MIGRATIONS_DIR, file), path.join(older, file));
+    }
+    db.init(dataDir, older);
+    paid({ date: '2026-07-15', amount: '500.00', receipt: 'R-A' });
+    paid({ date: '2026-07-01', amount: '80.05', receipt: 'R-A' });
+    paid({ date: '2026-06-30', amount: '0.10', receipt: 'R-B' });
+    db.close();
+    core = freshCore(dataDir);
+    expectAgreement();
+    expect(collectionReport('all', WEDNESDAY).summary.all).toEqual({ count: 3, total: 580.15, receipts: 2 });
   });
 });
