@@ -3,12 +3,13 @@ import * as db from './db/database.js';
 import { KEYS } from './db/deviceState.js';
 import type { BuildKind } from './net/apiClient.js';
 import { createKeyringStore, type SecretStore } from './platform/secretStore.js';
+import { requeueInterrupted } from './sync/fees/push.js';
 import { currentBuild, type BuildSettings } from './shell/buildSettings.js';
 import { resolveDataDir } from './shell/dataDir.js';
 import { registerDeviceData, type FileDialogs } from './shell/deviceData.js';
+import { registerFees } from './shell/fees.js';
 import { ensureDeviceId } from './shell/deviceId.js';
 import { createRegistry } from './shell/handlers.js';
-import { registerFeeDesk } from './shell/feeDesk.js';
 import { registerLocalStore } from './shell/localStore.js';
 import { registerMachine } from './shell/machine.js';
 import { createNotices, type SyncListener } from './shell/notices.js';
@@ -93,7 +94,7 @@ export function startCore(options: CoreOptions = {}): Core {
   const secrets = createSecrets(options.secretStore ?? createKeyringStore());
   const services = buildServices(build, secrets.get(KEYS.token), options.requestTimeoutMs);
   // Lines a stopped process left in a request go back to the queue before anything can push.
-  services.fees.requeueInterrupted();
+  requeueInterrupted();
   console.log(`[main] SQLite ready at ${dbPath} · device ${deviceId}`);
 
   const registry = createRegistry();
@@ -130,7 +131,7 @@ export function startCore(options: CoreOptions = {}): Core {
     stop: () => db.close(),
   };
   registerStore(registry, () => core.services.client);
-  registerFeeDesk(registry, () => core.services.fees);
+  registerFees(registry, () => core.services.client);
   registerPos(registry, () => sync.isOnline());
   if (options.devicePlatform) {
     const platform = options.devicePlatform;

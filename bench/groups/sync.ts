@@ -7,6 +7,7 @@ import { settle, summarise, type BenchResult } from '../harness.js';
 import { startRemoteServer, type RemoteServer } from '../schoolServer.js';
 import { openCore, type BenchContext } from '../support.js';
 import { pendingCount, pushSales } from '../../src/sync/pos/push.js';
+import { pushPayments } from '../../src/sync/fees/push.js';
 
 const ADMIN = 'admin@demo.school';
 
@@ -188,7 +189,7 @@ export async function sync(context: BenchContext): Promise<BenchResult[]> {
     for (let run = 0; run < runs; run++) {
       await recordWaiting(device, payments);
       context.say(`pushing ${payments} payments, run ${run + 1} of ${runs}`);
-      paymentPushes.push(await splitRun(server, () => device.services.fees.pushPayments(device.deviceId)));
+      paymentPushes.push(await splitRun(server, () => pushPayments(device.services.client, device.deviceId)));
       if (waiting('payments') > 0) throw new Error('payments were left waiting after the push');
     }
     results.push(

@@ -135,6 +135,16 @@ export class ApiClient {
     return this.get('/health');
   }
 
+  /** True when the server answers its health check with success; never fails. */
+  async isOnline(): Promise<boolean> {
+    try {
+      await this.health();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   bootstrap(): Promise<unknown> {
     return this.get('/offline/bootstrap');
   }

@@ -3,6 +3,8 @@ import { checkpoint, get, metaSet } from '../db/database.js';
 import { isProvisioned, KEYS, lastRefSyncAt } from '../db/deviceState.js';
 import { friendlyError } from '../net/apiClient.js';
 import { can } from '../sync/capabilities.js';
+import { fullSync, provision as provisionFees } from '../sync/fees/fullSync.js';
+import { pushPayments } from '../sync/fees/push.js';
 import { pushSales } from '../sync/pos/push.js';
 import { pullReference as pullTill } from '../sync/pos/reference.js';
 import { syncTill } from '../sync/pos/sync.js';
@@ -111,7 +113,7 @@ export function createOrchestrator(shell: SyncShell) {
   }
 
   async function provision(): Promise<Outcome<{ counts: SyncCounts; warnings: string[] }>> {
-    const { counts, failures } = await referenceHalves((s) => s.fees.provision());
+    const { counts, failures } = await referenceHalves((s) => provisionFees(s.client));
     if (failures.length > 0 && Object.keys(counts).length === 0)
       return { ok: false, error: failures[0] ?? '' };
     metaSet(KEYS.provisioned, '1');
@@ -120,7 +122,7 @@ export function createOrchestrator(shell: SyncShell) {
   }
 
   async function pull(): Promise<Outcome<{ counts: SyncCounts; warnings: string[] }>> {
-    const { counts, failures } = await referenceHalves((s) => s.fees.fullSync(true));
+    const { counts, failures } = await referenceHalves((s) => fullSync(s.client, true));
     if (failures.length > 0 && Object.keys(counts).length === 0)
       return { ok: false, error: failures[0] ?? '' };
     shell.applyWindowTitle();
@@ -134,7 +136,7 @@ export function createOrchestrator(shell: SyncShell) {
     const failures: string[] = [];
     if (can('fees')) {
       try {
-        const answer = await services.fees.pushPayments(shell.deviceId);
+        const answer = await pushPayments(services.client, shell.deviceId);
         pushed += answer.pushed;
         failed += answer.failed;
       } catch (error) {
@@ -197,13 +199,13 @@ export function createOrchestrator(shell: SyncShell) {
     autoSyncing = true;
     try {
       const services = shell.services();
-      setOnline(await services.fees.isOnline());
+      setOnline(await services.client.isOnline());
       if (!online) return;
       try {
         const waiting = pendingCounts();
         let moved = false;
         if (waiting.payments > 0 && can('fees')) {
-          const answer = await services.fees.pushPayments(shell.deviceId);
+          const answer = await pushPayments(services.client, shell.deviceId);
           moved ||= answer.pushed + answer.failed > 0;
         }
         if (waiting.sales > 0 && can('pos')) {
@@ -219,7 +221,8 @@ export function createOrchestrator(shell: SyncShell) {
           ticksSincePull = 0;
           if (can('pos')) await pullTill(services.client);
           if (can('store')) await pullStore(services.client);
-          if (can('fees')) await services.fees.pullReference();
+          // The loop's fee pull takes fee sheets in a bounded slice rather than the whole school.
+          if (can('fees')) await fullSync(services.client, false);
           moved = true;
         }
         if (moved) notifySyncUpdated();

@@ -1,6 +1,9 @@
 import { get, metaSet } from '../db/database.js';
 import { KEYS } from '../db/deviceState.js';
 import type { Core } from '../main.js';
+import { sheetForScreen } from '../sync/fees/feeSheets.js';
+import { provision } from '../sync/fees/fullSync.js';
+import { pushPayments } from '../sync/fees/push.js';
 
 /**
  * A one-line health check against a real school server, for development builds: provision the fee
@@ -36,28 +39,28 @@ export async function runSelfTest(core: Core, env: NodeJS.ProcessEnv): Promise<n
 }
 
 async function provisionCheck(core: Core, log: (line: string) => void): Promise<void> {
-  const fees = core.services.fees;
-  log(`counts ${JSON.stringify(await fees.provision())}`);
+  const client = core.services.client;
+  log(`counts ${JSON.stringify(await provision(client))}`);
   const sample = get<{ id: string; full_name: string | null }>(
     'SELECT id, full_name FROM ref_students ORDER BY full_name LIMIT 1',
   );
   if (!sample) throw new Error('the server sent no students');
   log(`sample student ${sample.id} ${sample.full_name ?? ''}`);
-  const online = await fees.feeSheet(sample.id);
+  const online = await sheetForScreen(client, sample.id);
   if (!online.ok) throw new Error(`fee sheet: ${online.error}`);
   log(`fee sheet fetched ${online.cached ? 'from the cache' : 'online'}`);
   const cached = get<{ n: number }>('SELECT COUNT(*) AS n FROM ref_fee_sheets')?.n ?? 0;
   log(`students with a cached fee sheet: ${cached}`);
-  const offline = await fees.feeSheet(sample.id, { offline: true });
+  const offline = await sheetForScreen(client, sample.id, { offline: true });
   if (!offline.ok || !offline.cached) throw new Error('the fee sheet does not read back from the cache');
   log('fee sheet reads back from the cache: yes');
 }
 
 async function pushCheck(core: Core, log: (line: string) => void): Promise<void> {
-  const fees = core.services.fees;
-  const first = await fees.pushPayments(core.deviceId);
+  const client = core.services.client;
+  const first = await pushPayments(client, core.deviceId);
   log(`first push ${JSON.stringify(first)}`);
-  const second = await fees.pushPayments(core.deviceId);
+  const second = await pushPayments(client, core.deviceId);
   log(`second push ${JSON.stringify(second)}`);
   if (second.pushed > 0) throw new Error('the second push moved payments again');
 }

@@ -7,6 +7,7 @@ import { runSelfTest } from '../../src/shell/selfTest.js';
 import { useSchoolServer } from '../support/schoolServer.js';
 import { tempDir } from '../support/tempDir.js';
 import { recordPayments } from '../sync/fees/fixtures.js';
+import { provision } from '../../src/sync/fees/fullSync.js';
 
 const server = useSchoolServer();
 let core: Core | null = null;
@@ -55,7 +56,7 @@ describe('the self-test', () => {
       email: 'bursar@demo.school',
       password: 'demo1234',
     });
-    await c.services.fees.provision();
+    await provision(c.services.client);
     await recordPayments(c, 2);
     const login = (await fetch(`${server().url}/api/auth/login`, {
       method: 'POST',

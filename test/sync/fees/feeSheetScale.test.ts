@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as db from '../../../src/db/database.js';
 import type { Core } from '../../../src/main.js';
-import { ENTITIES } from '../../../src/sync/engine.js';
+import { ENTITIES } from '../../../src/sync/fees/reference.js';
 import { useSchoolServer } from '../../support/schoolServer.js';
 import { count, signedInCore } from './fixtures.js';
+import { pullFeeSheets } from '../../../src/sync/fees/feeSheets.js';
+import { pullEntity } from '../../../src/sync/fees/reference.js';
 
 const server = useSchoolServer({ students: 1450 });
 let core: Core | null = null;
@@ -22,7 +24,7 @@ async function schoolWithAgedSheets(): Promise<Core> {
   const signedIn = await signedInCore(server(), false);
   const students = ENTITIES[0];
   if (!students) throw new Error('no students entry');
-  await signedIn.services.fees.pullEntity(students, true);
+  await pullEntity(signedIn.services.client, students, true);
   db.metaSet('current_term_id', '4');
   db.run(
     `INSERT INTO ref_fee_sheets (student_id, sheet_json, fetched_at)
@@ -46,7 +48,7 @@ describe('the bounded fee-sheet pull of a large school', () => {
       .all<{ student_id: string }>('SELECT student_id FROM ref_fee_sheets ORDER BY fetched_at LIMIT 400')
       .map((row) => row.student_id)
       .sort();
-    expect(await core.services.fees.pullFeeSheets()).toBe(400);
+    expect(await pullFeeSheets(core.services.client)).toBe(400);
     expect(server().control.requestCount('POST /offline/fee-sheets')).toBe(40);
     expect(refreshed().map((row) => row.student_id)).toEqual(oldest);
     expect(count('SELECT DISTINCT fetched_at FROM ref_fee_sheets WHERE fetched_at > ?', [OLD])).toBe(1);
@@ -57,7 +59,7 @@ describe('the bounded fee-sheet pull of a large school', () => {
     db.run(
       'DELETE FROM ref_fee_sheets WHERE student_id IN (SELECT id FROM ref_students ORDER BY full_name LIMIT 450)',
     );
-    expect(await core.services.fees.pullFeeSheets()).toBe(450);
+    expect(await pullFeeSheets(core.services.client)).toBe(450);
     expect(server().control.requestCount('POST /offline/fee-sheets')).toBe(45);
     expect(count('SELECT 1 FROM ref_fee_sheets')).toBe(1450);
     expect(refreshed()).toHaveLength(450);

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as db from '../../../src/db/database.js';
 import type { Core } from '../../../src/main.js';
-import { ENTITIES } from '../../../src/sync/engine.js';
+import { ENTITIES } from '../../../src/sync/fees/reference.js';
 import { useSchoolServer } from '../../support/schoolServer.js';
-import { count, engineAt, freshCore, signedInCore, startRecorder, tokenFor } from './fixtures.js';
+import { count, clientAt, freshCore, signedInCore, startRecorder, tokenFor } from './fixtures.js';
+import { pullFeeSheets } from '../../../src/sync/fees/feeSheets.js';
+import { pullEntity } from '../../../src/sync/fees/reference.js';
 
 const server = useSchoolServer({ students: 25 });
 let core: Core | null = null;
@@ -30,7 +32,7 @@ function firstTwo(): [string, string] {
 async function withoutSheets(): Promise<Core> {
   const signedIn = await signedInCore(server(), false);
   if (!STUDENTS) throw new Error('no students entry');
-  await signedIn.services.fees.pullEntity(STUDENTS, true);
+  await pullEntity(signedIn.services.client, STUDENTS, true);
   db.metaSet('current_term_id', '4');
   server().control.clearRequests();
   return signedIn;
@@ -39,7 +41,7 @@ async function withoutSheets(): Promise<Core> {
 describe('pulling fee sheets', () => {
   it('fetches 25 missing sheets in three batches, all stored with one time', async () => {
     core = await withoutSheets();
-    expect(await core.services.fees.pullFeeSheets()).toBe(25);
+    expect(await pullFeeSheets(core.services.client)).toBe(25);
     expect(batches()).toBe(3);
     expect(singles()).toBe(0);
     expect(count('SELECT DISTINCT fetched_at FROM ref_fee_sheets')).toBe(1);
@@ -64,7 +66,7 @@ describe('pulling fee sheets', () => {
       message: 'Timed out',
     });
 
-    expect(await core.services.fees.pullFeeSheets()).toBe(16);
+    expect(await pullFeeSheets(core.services.client)).toBe(16);
     expect(singles()).toBe(2);
     expect(batches()).toBe(3);
     expect(db.get('SELECT 1 AS yes FROM ref_fee_sheets WHERE student_id = ?', [first])).toEqual({ yes: 1 });
@@ -84,7 +86,7 @@ describe('pulling fee sheets', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     server().control.fault({ match: 'POST /offline/fee-sheets', kind: 'drop' });
     server().control.fault({ match: 'GET /offline/students/*', kind: 'drop' });
-    expect(await core.services.fees.pullFeeSheets()).toBe(0);
+    expect(await pullFeeSheets(core.services.client)).toBe(0);
     expect([batches(), singles()]).toEqual([3, 3]);
   });
 
@@ -98,7 +100,7 @@ describe('pulling fee sheets', () => {
       body: { data: { sheets: { [first]: { lines: [] } } } },
       times: 1,
     });
-    expect(await core.services.fees.pullFeeSheets()).toBe(16);
+    expect(await pullFeeSheets(core.services.client)).toBe(16);
     expect(db.get('SELECT term_id, sheet_json FROM ref_fee_sheets WHERE student_id = ?', [first])).toEqual({
       term_id: null,
       sheet_json: '{"lines":[]}',
@@ -108,7 +110,7 @@ describe('pulling fee sheets', () => {
 
   it('gives 0 and asks nothing when there are no students', async () => {
     core = await signedInCore(server(), false);
-    expect(await core.services.fees.pullFeeSheets({ everyone: true })).toBe(0);
+    expect(await pullFeeSheets(core.services.client, { everyone: true })).toBe(0);
     expect(server().control.requestCount()).toBe(0);
   });
 
@@ -134,7 +136,7 @@ describe('pulling fee sheets', () => {
       return { bodies, paths };
     };
     try {
-      await engineAt(recorder.url).pullFeeSheets({ everyone: true });
+      await pullFeeSheets(clientAt(recorder.url), { everyone: true });
       expect(asked()).toEqual({
         bodies: [
           { student_ids: ['S07', 'S08', 'S09', 'S10', 'S11', 'S03', 'S01', 'S04', 'S00', 'S06'] },
@@ -144,13 +146,13 @@ describe('pulling fee sheets', () => {
       });
 
       db.metaSet('current_term_id', '4');
-      await engineAt(recorder.url).pullFeeSheets({ budget: 7 });
+      await pullFeeSheets(clientAt(recorder.url), { budget: 7 });
       expect(asked()).toEqual({
         bodies: [{ student_ids: ['S07', 'S08', 'S09', 'S10', 'S11', 'S03', 'S01'], term_id: 4 }],
         paths: ['/api/offline/students/S07/fee-sheet?term_id=4'],
       });
       // The missing are never rationed by the budget.
-      await engineAt(recorder.url).pullFeeSheets({ budget: 3 });
+      await pullFeeSheets(clientAt(recorder.url), { budget: 3 });
       expect(asked().bodies).toEqual([{ student_ids: ['S07', 'S08', 'S09', 'S10', 'S11'], term_id: 4 }]);
     } finally {
       await recorder.close();
@@ -192,7 +194,7 @@ describe('the fee screen’s sheet', () => {
   it('answers the not-synced and no-cached-sheet sentences when there is no copy', async () => {
     core = freshCore();
     db.metaSet('server_url', 'http://127.0.0.1:9');
-    core.services = { ...core.services, fees: engineAt('http://127.0.0.1:9', await tokenFor(server())) };
+    core.services = { ...core.services, client: clientAt('http://127.0.0.1:9', await tokenFor(server())) };
     expect(await core.invoke('feeSheet', 'get', 'S1')).toEqual({
       ok: false,
       error:

@@ -5,9 +5,9 @@ import type { Checkout } from '../../../src/bridge/contract.js';
 import * as db from '../../../src/db/database.js';
 import { startCore, type Core } from '../../../src/main.js';
 import { ApiClient } from '../../../src/net/apiClient.js';
-import { SyncEngine } from '../../../src/sync/engine.js';
 import type { SchoolServer } from '../../../school-server/src/index.js';
 import { tempDir } from '../../support/tempDir.js';
+import { provision as provisionFees } from '../../../src/sync/fees/fullSync.js';
 
 export const BURSAR = 'bursar@demo.school';
 
@@ -26,7 +26,7 @@ export async function signedInCore(server: SchoolServer, provision = true): Prom
     password: server.password,
   });
   expect(login.ok).toBe(true);
-  if (provision) await core.services.fees.provision();
+  if (provision) await provisionFees(core.services.client);
   server.control.clearRequests();
   return core;
 }
@@ -39,9 +39,9 @@ export async function tokenFor(server: SchoolServer, email = BURSAR): Promise<st
   return answer.data.token;
 }
 
-/** An engine on its own client, for a test that wants a particular server address. */
-export function engineAt(baseUrl: string, token: string | null = null): SyncEngine {
-  return new SyncEngine(new ApiClient({ baseUrl, token, build: 'development' }));
+/** A client of its own, for a test that wants a particular server address. */
+export function clientAt(baseUrl: string, token: string | null = null): ApiClient {
+  return new ApiClient({ baseUrl, token, build: 'development' });
 }
 
 export const count = (sql: string, params?: db.Params): number =>

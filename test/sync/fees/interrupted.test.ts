@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as db from '../../../src/db/database.js';
 import type { Core } from '../../../src/main.js';
 import { useSchoolServer } from '../../support/schoolServer.js';
-import { engineAt, freshCore, signedInCore, tokenFor } from './fixtures.js';
+import { clientAt, freshCore, signedInCore, tokenFor } from './fixtures.js';
+import { pushPayments } from '../../../src/sync/fees/push.js';
 
 const server = useSchoolServer({ students: 20 });
 const CHILD = fileURLToPath(new URL('./pushChild.ts', import.meta.url));
@@ -79,7 +80,7 @@ describe('a desk stopped in the middle of a push', () => {
     );
     expect(await core.invoke('payments', 'pending')).toHaveLength(3);
 
-    expect(await engineAt(server().url, token).pushPayments(core.deviceId)).toEqual({
+    expect(await pushPayments(clientAt(server().url, token), core.deviceId)).toEqual({
       pushed: 3,
       failed: 0,
       total: 3,

@@ -3,7 +3,8 @@ import * as db from '../../../src/db/database.js';
 import type { Core } from '../../../src/main.js';
 import { useSchoolServer } from '../../support/schoolServer.js';
 import type { SchoolServerControl } from '../../../school-server/src/index.js';
-import { count, engineAt, priceListFee, recordPayments, signedInCore, startRecorder } from './fixtures.js';
+import { count, clientAt, priceListFee, recordPayments, signedInCore, startRecorder } from './fixtures.js';
+import { pushPayments } from '../../../src/sync/fees/push.js';
 
 const server = useSchoolServer({ students: 30 });
 type Fault = Parameters<SchoolServerControl['fault']>[0];
@@ -16,7 +17,7 @@ afterEach(() => {
 });
 
 const pushes = () => server().control.requestCount('POST /offline/payments/sync');
-const push = (c: Core) => c.services.fees.pushPayments(c.deviceId);
+const push = (c: Core) => pushPayments(c.services.client, c.deviceId);
 const statuses = () =>
   db.all('SELECT sync_status, sync_attempts, sync_error FROM payments ORDER BY local_id');
 const log = () =>
@@ -231,7 +232,7 @@ describe('pushing payments', () => {
   it('records a network outage on every line and every chunk, and still answers its counts', async () => {
     core = await signedInCore(server());
     await recordPayments(core, 60, 4);
-    core.services = { ...core.services, fees: engineAt('http://127.0.0.1:9') };
+    core.services = { ...core.services, client: clientAt('http://127.0.0.1:9') };
     expect(await push(core)).toEqual({ pushed: 0, failed: 60, total: 60 });
     expect(
       count(
@@ -280,7 +281,7 @@ describe('the payment record on the wire', () => {
       },
     }));
     try {
-      expect(await engineAt(recorder.url).pushPayments('DEV-0A1B2C3D')).toMatchObject({ pushed: 1 });
+      expect(await pushPayments(clientAt(recorder.url), 'DEV-0A1B2C3D')).toMatchObject({ pushed: 1 });
       expect(recorder.requests.map((r) => r.path)).toEqual(['/api/offline/payments/sync']);
       const sent = recorder.requests[0]?.body as { device_id: string; payments: Record<string, unknown>[] };
       expect(sent.device_id).toBe('DEV-0A1B2C3D');

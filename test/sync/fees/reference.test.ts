@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as db from '../../../src/db/database.js';
 import { paymentMethods } from '../../../src/db/deviceState.js';
 import type { Core } from '../../../src/main.js';
-import { ENTITIES } from '../../../src/sync/engine.js';
+import { ENTITIES } from '../../../src/sync/fees/reference.js';
 import { useSchoolServer } from '../../support/schoolServer.js';
-import { count, engineAt, freshCore, signedInCore } from './fixtures.js';
+import { count, clientAt, freshCore, signedInCore } from './fixtures.js';
+import { fullSync, provision } from '../../../src/sync/fees/fullSync.js';
+import { pullEntity, storeBootstrap } from '../../../src/sync/fees/reference.js';
 
 const server = useSchoolServer({ students: 40 });
 let core: Core | null = null;
@@ -31,7 +33,7 @@ function recordPayment(): void {
 describe('provisioning and the full sync', () => {
   it('loads every fee table, the school, user and term keys, cursors and one log row per simple entity', async () => {
     core = await signedInCore(server(), false);
-    const counts = await core.services.fees.provision();
+    const counts = await provision(core.services.client);
 
     const school = server().control.school();
     expect(counts).toEqual({
@@ -78,7 +80,7 @@ describe('provisioning and the full sync', () => {
     );
     server().control.fault(answer({ data: [] }, '/offline/levels'));
 
-    const counts = await core.services.fees.fullSync(false);
+    const counts = await fullSync(core.services.client, false);
     expect(counts).toMatchObject({ students: 1, levels: 0 });
     expect(db.all('SELECT id FROM ref_students')).toEqual([{ id: kept?.id }]);
     expect(rows('ref_levels')).toBe(0);
@@ -98,7 +100,7 @@ describe('provisioning and the full sync', () => {
       status: 500,
       message: 'Server Error',
     });
-    await expect(core.services.fees.fullSync()).rejects.toMatchObject({
+    await expect(fullSync(core.services.client)).rejects.toMatchObject({
       status: 500,
       message: 'Server Error',
     });
@@ -138,7 +140,7 @@ describe('provisioning and the full sync', () => {
       const meta = db.all('SELECT key, value FROM app_meta ORDER BY key');
       const logRows = rows('sync_log');
       server().control.fault(fault);
-      await expect(core.services.fees.pullReference()).rejects.toMatchObject(failure);
+      await expect(fullSync(core.services.client, false)).rejects.toMatchObject(failure);
       expect(tables.map(rows)).toEqual(before);
       expect(before.every((n) => n > 0)).toBe(true);
       expect(db.all('SELECT key, value FROM app_meta ORDER BY key')).toEqual(meta);
@@ -153,7 +155,7 @@ describe('provisioning and the full sync', () => {
     const name = db.metaGet('school_name');
     db.metaSet('user_name', 'Kept');
     server().control.fault(answer({}, '/offline/bootstrap'));
-    await core.services.fees.fullSync(false);
+    await fullSync(core.services.client, false);
     expect(rows('ref_school')).toBe(0);
     expect(rows('ref_students')).toBe(40);
     expect(db.metaGet('school_name')).toBe(name);
@@ -167,7 +169,7 @@ describe('provisioning and the full sync', () => {
     server().control.addStudent({ first_name: 'Esi', last_name: 'Quaye' });
     const students = ENTITIES.find((entry) => entry.entity === 'students');
     if (!students) throw new Error('no students entry');
-    expect(await core.services.fees.pullEntity(students, false)).toBe(1);
+    expect(await pullEntity(core.services.client, students, false)).toBe(1);
     expect(server().control.requests().at(-1)?.query).toBe(`?since=${encodeURIComponent(cursor ?? '')}`);
     expect(rows('ref_students')).toBe(41);
   });
@@ -188,8 +190,7 @@ describe('the bootstrap record', () => {
 
   it('clears the key of a missing field, keeps the stored methods when none are sent, and labels the term', () => {
     core = freshCore();
-    const engine = core.services.fees;
-    engine.storeBootstrap({
+    storeBootstrap({
       school: fullSchool,
       user: { id: 'U-1', name: 'Abena' },
       current_term: { id: 9, academic_year: '2024/2025', period: 3 },
@@ -200,14 +201,14 @@ describe('the bootstrap record', () => {
     const withoutCurrency: Partial<typeof fullSchool> = { ...fullSchool };
     delete withoutCurrency.currency;
     delete withoutCurrency.payment_methods;
-    engine.storeBootstrap({ school: withoutCurrency, user: { id: 'U-2' } });
+    storeBootstrap({ school: withoutCurrency, user: { id: 'U-2' } });
     expect(db.metaGet('currency')).toBeNull();
     expect(db.metaGet('payment_methods')).toBe('[{"value":"cash","label":"Cash"}]');
     expect(db.metaGet('user_id')).toBe('U-2');
     expect(db.metaGet('user_name')).toBeNull();
     expect(db.metaGet('current_term_id')).toBe('9');
 
-    engine.storeBootstrap({ school: { ...fullSchool, payment_methods: [] } });
+    storeBootstrap({ school: { ...fullSchool, payment_methods: [] } });
     expect(db.metaGet('payment_methods')).toBe('[]');
     expect(paymentMethods()).toEqual([]);
   });
@@ -230,7 +231,7 @@ describe('the bootstrap record', () => {
     );
     const terms = ENTITIES.find((entry) => entry.entity === 'terms');
     if (!terms) throw new Error('no terms entry');
-    await engineAt(server().url).pullEntity(terms, true);
+    await pullEntity(clientAt(server().url), terms, true);
     expect(db.get('SELECT is_current FROM ref_terms WHERE id = 3')).toEqual({ is_current: stored });
   });
 });
@@ -238,9 +239,9 @@ describe('the bootstrap record', () => {
 describe('the connectivity check', () => {
   it('answers true for a healthy server and false, without failing, for an error status or no server', async () => {
     core = freshCore();
-    expect(await engineAt(server().url).isOnline()).toBe(true);
+    expect(await clientAt(server().url).isOnline()).toBe(true);
     server().control.fault({ match: 'GET /health', kind: 'status', status: 503, times: 1 });
-    expect(await engineAt(server().url).isOnline()).toBe(false);
-    expect(await engineAt('http://127.0.0.1:9').isOnline()).toBe(false);
+    expect(await clientAt(server().url).isOnline()).toBe(false);
+    expect(await clientAt('http://127.0.0.1:9').isOnline()).toBe(false);
   });
 });

@@ -1,8 +1,9 @@
 import { z } from 'zod';
 import { getPayment, listPayments, rejectedPayments, waitingPayments } from '../db/payments.js';
 import { collectionLines, collectionReport } from '../db/feeReports.js';
-import type { SyncEngine } from '../sync/engine.js';
+import type { ApiClient } from '../net/apiClient.js';
 import { recordCheckout } from '../sync/fees/checkout.js';
+import { sheetForScreen } from '../sync/fees/feeSheets.js';
 import { receiptData } from '../sync/fees/receipt.js';
 import { retryRefused, settleRefused } from '../sync/fees/refusedLines.js';
 import { failWithError, type AreaHandlers, type Registry } from './handlers.js';
@@ -18,14 +19,14 @@ const filter = z
   .nullish();
 
 /**
- * The fee desk's areas. The engine is read through the getter at each call, since signing in
+ * The fee desk's areas. The client is read through the getter at each call, since signing in
  * builds a new one; the checkout is checked by the recording itself, which words its own refusals.
  */
-export function registerFeeDesk(registry: Registry, engine: () => SyncEngine): void {
+export function registerFees(registry: Registry, client: () => ApiClient): void {
   const feeSheet: AreaHandlers<'feeSheet'> = {
     get: {
       args: [z.string(), z.object({ offline: z.boolean().optional() }).nullish()],
-      run: (studentId, options) => engine().feeSheet(studentId, options ?? {}),
+      run: (studentId, options) => sheetForScreen(client(), studentId, options ?? {}),
       refuse: failWithError,
     },
   };
