@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { SettingsScreen } from '../settings/SettingsScreen.js';
 import type { ScreenName } from '../state/screen.js';
 import { SyncCenterScreen } from '../syncCenter/SyncCenterScreen.js';
 
@@ -8,6 +9,7 @@ import { SyncCenterScreen } from '../syncCenter/SyncCenterScreen.js';
  */
 export const SCREENS: Partial<Record<ScreenName, ComponentType>> = {
   sync: SyncCenterScreen,
+  settings: SettingsScreen,
 };
 
 export function ScreenArea({ screen }: { screen: ScreenName }) {
