@@ -50,7 +50,7 @@ export function ClearPanel() {
           <div className="clear-buttons">
             <button
               type="button"
-              className="settings-button danger-fill"
+              className="outline-button danger-fill"
               disabled={clearing}
               onClick={() => void clear()}
             >
@@ -60,7 +60,7 @@ export function ClearPanel() {
             <button
               ref={cancelRef}
               type="button"
-              className="settings-button"
+              className="outline-button"
               disabled={clearing}
               onClick={() => setConfirming(false)}
             >
@@ -72,7 +72,7 @@ export function ClearPanel() {
         <button
           ref={openRef}
           type="button"
-          className="settings-button danger-outline"
+          className="outline-button danger-outline"
           onClick={() => {
             setError(null);
             setConfirming(true);

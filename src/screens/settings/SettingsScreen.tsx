@@ -10,6 +10,7 @@ import { useApp } from '../state/app.js';
 import { useStore } from '../state/useStore.js';
 import { ClearPanel } from './ClearPanel.js';
 import { testPageDocument } from './testPage.js';
+import '../components/buttons.css';
 import './settings.css';
 
 type Backup = 'export' | 'import';
@@ -166,7 +167,7 @@ export function SettingsScreen() {
           </select>
           <button
             type="button"
-            className="settings-button"
+            className="outline-button"
             disabled={testing}
             onClick={() => void printTestPage()}
           >
@@ -198,7 +199,7 @@ export function SettingsScreen() {
             <button
               key={kind}
               type="button"
-              className="settings-button"
+              className="outline-button"
               disabled={backup !== null}
               onClick={() => void runBackup(kind)}
             >
@@ -222,7 +223,7 @@ export function SettingsScreen() {
 
       <button
         type="button"
-        className="settings-button sign-out-button"
+        className="outline-button sign-out-button"
         onClick={() => void app.session.logout()}
       >
         <SignOutIcon />
