@@ -65,7 +65,7 @@ export function init(dataDir: string, migrationsDir: string = MIGRATIONS_DIR): s
 export function readerDb(): Database.Database {
   requireDb();
   if (!pageReader) {
-    const opened = new Database(openFile ?? '', { readonly: true, fileMustExist: true });
+    const opened = openConnection(openFile ?? '', { readonly: true, fileMustExist: true });
     opened.pragma('query_only = ON');
     pageReader = opened;
   }

@@ -62,6 +62,7 @@ describe('durable commits', () => {
     db.close();
     db.init(dataDir);
     expect(db.requireDb().pragma('synchronous', { simple: true })).toBe(FULL);
+    expect(db.readerDb().pragma('synchronous', { simple: true })).toBe(FULL);
     const reader = db.openConnection(file, { readonly: true });
     try {
       expect(reader.pragma('synchronous', { simple: true })).toBe(FULL);
@@ -79,6 +80,8 @@ describe('durable commits', () => {
         ),
     );
     expect(opensItsOwn.map((file) => path.relative(SRC, file))).toEqual([]);
+    const layer = fs.readFileSync(path.join(SRC, 'db', 'database.ts'), 'utf8');
+    expect(layer.match(/new Database\(/g)).toHaveLength(1);
   });
 
   const till = useTill();
