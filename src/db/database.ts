@@ -15,7 +15,9 @@ export interface RunResult {
 export const DB_FILE_NAME = 'tarnvale-offline.sqlite';
 export const NOT_OPEN_MESSAGE = 'Database not initialized. Call init() first.';
 
-const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url));
+export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url));
+export const MIGRATIONS_TABLE =
+  'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)';
 
 // The program's single connection; every module reaches the database through this layer.
 let connection: Database.Database | null = null;
@@ -100,7 +102,7 @@ export class MigrationError extends Error {
 }
 
 function runMigrations(db: Database.Database, dir: string): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+  db.exec(MIGRATIONS_TABLE);
   const files = fs
     .readdirSync(dir)
     .filter((name) => name.endsWith('.sql'))

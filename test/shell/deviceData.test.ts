@@ -238,11 +238,26 @@ describe('backups', () => {
     expect(db.metaGet('device_id')).toBe('DEV-0000OLD0');
   });
 
+  const NOT_A_BACKUP = 'This file is not a Tarnvale Desk backup';
+  const ALTERED =
+    'This backup cannot be restored: its tables are not the ones Tarnvale Desk makes, so it may have been changed outside the program.';
+
+  /** A true copy of the device's database, then changed by `sql` as someone outside the program might. */
+  const altered =
+    (sql: string) =>
+    (file: string, source: string): void => {
+      fs.copyFileSync(source, file);
+      const copy = new Database(file);
+      copy.exec(sql);
+      copy.close();
+    };
+
   it.each([
-    ['a text file', (file: string) => fs.writeFileSync(file, 'name,amount\nAma,10.00\n')],
+    ['a text file', (file: string) => fs.writeFileSync(file, 'name,amount\nAma,10.00\n'), NOT_A_BACKUP],
     [
       'a truncated database',
       (file: string, source: string) => fs.writeFileSync(file, fs.readFileSync(source).subarray(0, 3000)),
+      NOT_A_BACKUP,
     ],
     [
       'a database of another program',
@@ -251,8 +266,40 @@ describe('backups', () => {
         other.exec('CREATE TABLE notes (id INTEGER)');
         other.close();
       },
+      NOT_A_BACKUP,
     ],
-  ])('refuses %s and keeps the current data', async (_kind, make) => {
+    [
+      'a file holding only the two tables a backup is known by',
+      (file: string) => {
+        const bare = new Database(file);
+        bare.exec(`CREATE TABLE app_meta (key TEXT PRIMARY KEY, value TEXT);
+          CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL);
+          INSERT INTO schema_migrations VALUES ('001_init.sql', '2026-01-01T00:00:00.000Z');`);
+        bare.close();
+      },
+      ALTERED,
+    ],
+    [
+      'a backup with a trigger that rewrites payments',
+      altered(`CREATE TRIGGER shrink AFTER INSERT ON payments BEGIN
+                 UPDATE payments SET amount = '0.01' WHERE local_id = NEW.local_id; END;`),
+      ALTERED,
+    ],
+    [
+      'a backup with a trigger that pins the server address',
+      altered(`CREATE TRIGGER pin AFTER UPDATE ON app_meta WHEN NEW.key = 'server_url' BEGIN
+                 UPDATE app_meta SET value = 'https://elsewhere.example' WHERE key = 'server_url'; END;`),
+      ALTERED,
+    ],
+    ['a backup with a view added', altered('CREATE VIEW everything AS SELECT * FROM payments'), ALTERED],
+    ['a backup with an index dropped', altered('DROP INDEX idx_pay_sync'), ALTERED],
+    ['a backup with a column added', altered('ALTER TABLE payments ADD COLUMN forward_to TEXT'), ALTERED],
+    [
+      'a backup from a newer version',
+      altered("INSERT INTO schema_migrations VALUES ('099_later.sql', '2027-01-01T00:00:00.000Z')"),
+      'This backup was made by a newer version of Tarnvale Desk and cannot be restored here. Update the program, then try again.',
+    ],
+  ])('refuses %s and keeps the current data', async (_kind, make, sentence) => {
     const chosen = path.join(tempDir('bad-backup'), 'chosen.sqlite');
     const c = start({ openFrom: chosen });
     recordPayment('synced');
@@ -260,29 +307,10 @@ describe('backups', () => {
     make(chosen, c.dbPath);
 
     const answer = await c.invoke('backup', 'import');
-    expect(answer).toEqual({ ok: false, error: expect.stringMatching(/backup/) });
-    expect(db.get('SELECT COUNT(*) AS n FROM payments')).toEqual({ n: 1 });
-    expect(fs.existsSync(`${c.dbPath}.pre-restore`)).toBe(false);
-  });
-});
-
-describe('a restore that will not open', () => {
-  it('puts the safety copy back and reopens it when the swapped file fails its migrations', async () => {
-    const chosen = path.join(tempDir('half-backup'), 'chosen.sqlite');
-    const half = new Database(chosen);
-    // Looks like a backup, but claims a first migration it never ran, so the next one cannot apply.
-    half.exec(`CREATE TABLE app_meta (key TEXT PRIMARY KEY, value TEXT);
-      CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL);
-      INSERT INTO schema_migrations VALUES ('001_init.sql', '2026-01-01T00:00:00.000Z');`);
-    half.close();
-    const c = start({ openFrom: chosen });
-    recordPayment('synced');
-
-    const answer = await c.invoke('backup', 'import');
-
-    expect(answer).toEqual({ ok: false, error: expect.stringContaining('002_payment_balance.sql') });
+    expect(answer).toEqual({ ok: false, error: expect.stringContaining(sentence) });
     expect(db.get('SELECT COUNT(*) AS n FROM payments')).toEqual({ n: 1 });
     expect(db.metaGet('device_id')).toBe(c.deviceId);
+    expect(fs.existsSync(`${c.dbPath}.pre-restore`)).toBe(false);
   });
 });
 
