@@ -6,7 +6,8 @@ import { fillSales, goodsOf, walletChildren } from '../fixtures/till.js';
 import { settle, summarise, type BenchResult } from '../harness.js';
 import { startRemoteServer, type RemoteServer } from '../schoolServer.js';
 import { openCore, type BenchContext } from '../support.js';
-import { pendingCount, pushSales } from '../../src/sync/pos/push.js';
+import { pushSales } from '../../src/sync/pos/push.js';
+import { waitingIn } from '../../src/sync/waiting.js';
 import { pushPayments } from '../../src/sync/fees/push.js';
 
 const ADMIN = 'admin@demo.school';
@@ -221,7 +222,7 @@ export async function sync(context: BenchContext): Promise<BenchResult[]> {
       context.say(`pushing ${sales} sales, run ${run + 1} of ${runs}`);
       salePushes.push(
         await splitRun(server, async () => {
-          while (pendingCount() > 0) await pushSales(device.services.client);
+          while (waitingIn('sales') > 0) await pushSales(device.services.client);
         }),
       );
     }

@@ -5,6 +5,7 @@ import * as db from '../db/database.js';
 import { checkBackupFile, companions, removeIfPresent } from '../db/backupFile.js';
 import { KEYS, posReceiptSeq, receiptSeq } from '../db/deviceState.js';
 import type { BackupAnswer, FileFilter, Outcome } from '../bridge/contract.js';
+import { waitingCounts } from '../sync/waiting.js';
 import type { AreaHandlers, Registry } from './handlers.js';
 
 /** The operating system's own file dialogs: the chosen path, or null when the person cancels. */
@@ -46,12 +47,11 @@ function count(sql: string): number {
 }
 
 function unsentCounts(): Unsent {
+  const waiting = waitingCounts();
   return {
-    payments: count("SELECT COUNT(*) AS n FROM payments WHERE sync_status IN ('pending', 'failed')"),
-    sales: count("SELECT COUNT(*) AS n FROM outlet_sales WHERE sync_status IN ('pending', 'failed')"),
-    collections: count(
-      "SELECT COUNT(*) AS n FROM store_collections WHERE sync_status IN ('pending', 'failed')",
-    ),
+    payments: waiting.payments,
+    sales: waiting.sales,
+    collections: waiting.handOvers,
     refused: count(
       "SELECT COUNT(*) AS n FROM payments WHERE sync_status = 'rejected' AND resolved_at IS NULL",
     ),

@@ -8,7 +8,8 @@ import { pushPayments } from '../sync/fees/push.js';
 import { pushSales } from '../sync/pos/push.js';
 import { pullReference as pullTill } from '../sync/pos/reference.js';
 import { syncTill } from '../sync/pos/sync.js';
-import { pushCollections, pendingCount as storePending } from '../sync/store/push.js';
+import { pushCollections } from '../sync/store/push.js';
+import { waitingCounts } from '../sync/waiting.js';
 import { pullReference as pullStore } from '../sync/store/reference.js';
 import { lastGoodSyncAt } from '../sync/syncLog.js';
 import type { AreaHandlers, Registry } from './handlers.js';
@@ -49,13 +50,6 @@ type Outcome<T> = ({ ok: true } & T) | { ok: false; error: string };
 
 const countOf = (sql: string): number => get<{ n: number }>(sql)?.n ?? 0;
 
-export function pendingCounts(): { payments: number; sales: number } {
-  return {
-    payments: countOf("SELECT COUNT(*) AS n FROM payments WHERE sync_status IN ('pending', 'failed')"),
-    sales: countOf("SELECT COUNT(*) AS n FROM outlet_sales WHERE sync_status IN ('pending', 'failed')"),
-  };
-}
-
 const syncedPayments = (): number =>
   countOf("SELECT COUNT(*) AS n FROM payments WHERE sync_status = 'synced'");
 
@@ -69,7 +63,7 @@ export function createOrchestrator(shell: SyncShell) {
   let ticksSincePull = PULL_EVERY_TICKS;
 
   const notice = (): SyncUpdatedNotice => {
-    const waiting = pendingCounts();
+    const waiting = waitingCounts();
     return { online, pending: waiting.payments + waiting.sales, synced: syncedPayments() };
   };
   const notifySyncUpdated = (): void => shell.sendNotice(notice());
@@ -167,7 +161,7 @@ export function createOrchestrator(shell: SyncShell) {
   }
 
   function status(): SyncStatus {
-    const waiting = pendingCounts();
+    const waiting = waitingCounts();
     return {
       counts: {
         students: countOf('SELECT COUNT(*) AS n FROM ref_students'),
@@ -202,7 +196,7 @@ export function createOrchestrator(shell: SyncShell) {
       setOnline(await services.client.isOnline());
       if (!online) return;
       try {
-        const waiting = pendingCounts();
+        const waiting = waitingCounts();
         let moved = false;
         if (waiting.payments > 0 && can('fees')) {
           const answer = await pushPayments(services.client, shell.deviceId);
@@ -212,7 +206,7 @@ export function createOrchestrator(shell: SyncShell) {
           const answer = await pushSales(services.client);
           moved ||= answer.pushed + answer.failed > 0;
         }
-        if (can('store') && storePending() > 0) {
+        if (waiting.handOvers > 0 && can('store')) {
           const answer = await pushCollections(services.client);
           moved ||= answer.accepted + answer.rejected > 0;
         }

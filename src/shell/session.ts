@@ -1,10 +1,11 @@
 import { z } from 'zod';
 import type { CapabilityRecord, ServerUser, SessionRecord, SignInRequest } from '../bridge/contract.js';
-import { get, metaGet, metaSet } from '../db/database.js';
+import { metaGet, metaSet } from '../db/database.js';
 import * as state from '../db/deviceState.js';
 import { KEYS } from '../db/deviceState.js';
 import { ApiError, friendlyError } from '../net/apiClient.js';
 import { can, readCapabilities, reasonFor } from '../sync/capabilities.js';
+import { waitingIn } from '../sync/waiting.js';
 import type { BuildSettings } from './buildSettings.js';
 import { failWithError, type AreaHandlers, type Registry } from './handlers.js';
 import type { Secrets } from './secrets.js';
@@ -86,9 +87,6 @@ export function signOut(shell: SessionShell): true {
 
 /** Read fresh from the device state at every call. */
 export function sessionRecord(shell: SessionShell): SessionRecord {
-  const pending = get<{ n: number }>(
-    "SELECT COUNT(*) AS n FROM payments WHERE sync_status IN ('pending', 'failed')",
-  );
   return {
     provisioned: state.isProvisioned(),
     hasToken: shell.secrets.get(KEYS.token) !== null,
@@ -106,7 +104,7 @@ export function sessionRecord(shell: SessionShell): SessionRecord {
     currentTermLabel: state.currentTermLabel(),
     lastRefSyncAt: state.lastRefSyncAt(),
     receiptFormat: state.receiptFormat(),
-    pendingCount: pending?.n ?? 0,
+    pendingCount: waitingIn('payments'),
     online: shell.isOnline(),
     canFees: can('fees'),
     canPos: can('pos'),

@@ -3,7 +3,7 @@ import * as state from '../../db/deviceState.js';
 import type { PosSaleRow, PosStatus, PosTodayTotals, SaleOptions } from '../../bridge/contract.js';
 import { localDayBounds, todayIso } from './dates.js';
 import { toMinor } from './money.js';
-import { pendingCount } from './push.js';
+import { waitingIn } from '../waiting.js';
 
 export const SALES_LIMIT = 100;
 
@@ -41,7 +41,7 @@ export function status(online: boolean): PosStatus {
   );
   return {
     online,
-    pending: pendingCount(),
+    pending: waitingIn('sales'),
     products: counts?.products ?? 0,
     wallets: counts?.wallets ?? 0,
     lastSyncedAt: counts?.lastSyncedAt ?? null,

@@ -1,4 +1,4 @@
-import { all, get, requireDb, run, tx, type Row } from '../../db/database.js';
+import { all, requireDb, run, tx, type Row } from '../../db/database.js';
 import * as state from '../../db/deviceState.js';
 import type { ApiClient } from '../../net/apiClient.js';
 import { logSync } from '../syncLog.js';
@@ -11,14 +11,6 @@ const NO_REASON = 'Rejected by the server';
 export interface PushRecord {
   pushed: number;
   failed: number;
-}
-
-/** Sales not yet confirmed by the server: born pending, and failed ones are sent again on every push. */
-export function pendingCount(): number {
-  return (
-    get<{ n: number }>("SELECT COUNT(*) AS n FROM outlet_sales WHERE sync_status IN ('pending', 'failed')")
-      ?.n ?? 0
-  );
 }
 
 function flagsOf(text: unknown): unknown[] {

@@ -6,7 +6,7 @@ import type {
   StoreStudentRecord,
   StoreTotals,
 } from '../../bridge/contract.js';
-import { pendingCount } from './push.js';
+import { waitingIn } from '../waiting.js';
 import { storeRecord } from './reference.js';
 
 export const SEARCH_LIMIT = 15;
@@ -59,5 +59,5 @@ export function todayTotals(): StoreTotals {
 
 export function status(): StoreStatus {
   const students = get<{ n: number }>('SELECT COUNT(*) AS n FROM ref_store_students')?.n ?? 0;
-  return { store: storeRecord(), pending: pendingCount(), syncedAt: storeSyncedAt(), students };
+  return { store: storeRecord(), pending: waitingIn('handOvers'), syncedAt: storeSyncedAt(), students };
 }

@@ -1,4 +1,4 @@
-import { all, get, run, tx } from '../../db/database.js';
+import { all, run, tx } from '../../db/database.js';
 import { deviceId, UNKNOWN_DEVICE_ID } from '../../db/deviceState.js';
 import type { ApiClient } from '../../net/apiClient.js';
 import type { StorePushResult, StoreSyncResult } from '../../bridge/contract.js';
@@ -23,12 +23,6 @@ interface PendingRow {
 /** SQLite's own UTC form, which `synced_at` keeps like the table defaults. */
 function sqliteNow(): string {
   return new Date().toISOString().slice(0, 19).replace('T', ' ');
-}
-
-export function pendingCount(): number {
-  return (
-    get<{ n: number }>("SELECT COUNT(*) AS n FROM store_collections WHERE sync_status = 'pending'")?.n ?? 0
-  );
 }
 
 /**

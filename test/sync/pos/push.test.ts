@@ -3,10 +3,11 @@ import * as db from '../../../src/db/database.js';
 import type { ApiClient } from '../../../src/net/apiClient.js';
 import { basket, CANTEEN, catalogue, useTill, wallet } from './tillFixture.js';
 import { menuFor } from '../../../src/sync/pos/menus.js';
-import { pendingCount, pushSales } from '../../../src/sync/pos/push.js';
+import { pushSales } from '../../../src/sync/pos/push.js';
 import { pullReference } from '../../../src/sync/pos/reference.js';
 import { sell } from '../../../src/sync/pos/selling.js';
 import { syncTill } from '../../../src/sync/pos/sync.js';
+import { waitingIn } from '../../../src/sync/waiting.js';
 
 const till = useTill();
 const SALES_SYNC = 'POST /offline/pos/sales/sync';
@@ -83,7 +84,7 @@ describe('pushing sales', () => {
     const before = String(wallet(pick.studentId)?.['server_balance']);
     sellDemo(pick);
     sellDemo(pick, 'cash');
-    expect(pendingCount()).toBe(2);
+    expect(waitingIn('sales')).toBe(2);
     expect(await pushSales(client)).toEqual({ pushed: 2, failed: 0 });
 
     const ledger = till.server().control.ledger().sales;
@@ -103,7 +104,7 @@ describe('pushing sales', () => {
     expect(after?.['server_balance']).toBe(till.server().control.walletBalance(pick.studentId));
     expect(after?.['server_balance']).not.toBe(before);
     expect(after?.['local_balance']).toBe(after?.['server_balance']);
-    expect(pendingCount()).toBe(0);
+    expect(waitingIn('sales')).toBe(0);
     expect(pushLog()).toEqual([{ ok: 1, message: '2 sent, 0 rejected' }]);
   });
 
@@ -139,7 +140,7 @@ describe('pushing sales', () => {
       ),
     ).toEqual({ low: 1, high: 200, n: 200 });
     expect(await pushSales(client)).toEqual({ pushed: 50, failed: 0 });
-    expect(pendingCount()).toBe(0);
+    expect(waitingIn('sales')).toBe(0);
     expect(till.server().control.ledger().sales).toHaveLength(250);
   });
 
@@ -179,7 +180,7 @@ describe('pushing sales', () => {
       server_receipt_no: 'POS-2',
     });
     expect(pushLog()).toEqual([{ ok: 0, message: '3 sent, 2 rejected' }]);
-    expect(pendingCount()).toBe(3);
+    expect(waitingIn('sales')).toBe(3);
   });
 
   it('sends a refused sale again at every push until the server takes it', async () => {

@@ -6,8 +6,9 @@ import { KEYS } from '../../../src/db/deviceState.js';
 import { ApiClient } from '../../../src/net/apiClient.js';
 import { buildServices } from '../../../src/shell/services.js';
 import { give, handedOutSince, owedTo } from '../../../src/sync/store/handOver.js';
-import { pendingCount, PUSH_BATCH, pushCollections } from '../../../src/sync/store/push.js';
+import { PUSH_BATCH, pushCollections } from '../../../src/sync/store/push.js';
 import { pullReference } from '../../../src/sync/store/reference.js';
+import { waitingIn } from '../../../src/sync/waiting.js';
 import { useSchoolServer } from '../../support/schoolServer.js';
 import { tempDir } from '../../support/tempDir.js';
 
@@ -221,7 +222,7 @@ describe('pushing hand-overs to the school', () => {
       flagged: 0,
     });
     expect(statuses()[2]).toEqual({ sync_status: 'pending', flagged_reason: null });
-    expect(pendingCount()).toBe(1);
+    expect(waitingIn('handOvers')).toBe(1);
 
     expect(await pushCollections(c.services.client)).toEqual({
       sent: 1,
