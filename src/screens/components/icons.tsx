@@ -178,3 +178,42 @@ export const ListIcon = (props: IconProps) => (
     <path d="M4 6h.01M4 12h.01M4 18h.01" />
   </Icon>
 );
+
+export const PlusIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M12 5v14M5 12h14" />
+  </Icon>
+);
+
+export const MinusIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M5 12h14" />
+  </Icon>
+);
+
+export const BackIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="m15 6-6 6 6 6" />
+  </Icon>
+);
+
+export const ItemIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M6 8h12l-1 12H7L6 8Z" />
+    <path d="M9 8V6a3 3 0 0 1 6 0v2" />
+  </Icon>
+);
+
+export const CardIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <rect x="3" y="5.5" width="18" height="13" rx="2" />
+    <path d="M3 10h18M7 15h4" />
+  </Icon>
+);
+
+export const MealIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M4 13h16a8 8 0 0 1-16 0Z" />
+    <path d="M12 5v4M8.5 6.5 9.5 9M15.5 6.5 14.5 9" />
+  </Icon>
+);

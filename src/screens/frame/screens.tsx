@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { SettingsScreen } from '../settings/SettingsScreen.js';
 import type { ScreenName } from '../state/screen.js';
 import { SyncCenterScreen } from '../syncCenter/SyncCenterScreen.js';
+import { TillScreen } from '../till/TillScreen.js';
 
 /**
  * The screen drawn for each name. A new screen is one folder beside `signIn/` with one component,
@@ -10,6 +11,7 @@ import { SyncCenterScreen } from '../syncCenter/SyncCenterScreen.js';
 export const SCREENS: Partial<Record<ScreenName, ComponentType>> = {
   sync: SyncCenterScreen,
   settings: SettingsScreen,
+  till: TillScreen,
 };
 
 export function ScreenArea({ screen }: { screen: ScreenName }) {

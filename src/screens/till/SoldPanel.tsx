@@ -1,0 +1,82 @@
+import type { ReactNode } from 'react';
+import { Dialog } from '../components/Dialog.js';
+import { PrinterIcon, TickIcon } from '../components/icons.js';
+import { SchoolLogo } from '../components/SchoolLogo.js';
+import { moneyText } from '../format/money.js';
+import type { ReceiptFormat } from '../format/paper.js';
+import type { Branding } from '../state/branding.js';
+import type { SoldRecord } from './useTill.js';
+
+interface SoldPanelProps {
+  sold: SoldRecord;
+  branding: Branding | null;
+  currency: string;
+  onPrint: (paper: ReceiptFormat) => void;
+  onNext: () => void;
+  /** The till's notice, shown here while the panel covers the screen (a failed print). */
+  notice: ReactNode;
+}
+
+/** The sale just made: its number, the core's warnings, a preview of the receipt, and printing. */
+export function SoldPanel({ sold, branding, currency, onPrint, onNext, notice }: SoldPanelProps) {
+  const { sale } = sold;
+  const money = (amount: unknown) =>
+    moneyText(currency, typeof amount === 'string' || typeof amount === 'number' ? amount : null);
+  const who = sale.full_name ? [sale.full_name, sale.admission_number ?? ''].join(' · ') : null;
+  return (
+    <Dialog label="Sold" className="till-dialog sold-panel">
+      <div className="sold-head">
+        <TickIcon className="sold-mark" />
+        <div>
+          <h2 className="dialog-title">Sold</h2>
+          <div className="sold-number">{String(sale['offline_receipt_no'] ?? '')}</div>
+        </div>
+      </div>
+      {sold.warnings.length > 0 ? (
+        <p className="tone-warning sold-warnings">{sold.warnings.join(' ')}</p>
+      ) : null}
+      {notice}
+      <div className="receipt-preview">
+        {branding?.logoUrl ? <SchoolLogo logoUrl={branding.logoUrl} size="small" /> : null}
+        <div className="preview-school">{branding?.fullName ?? ''}</div>
+        <div className="preview-outlet">{sale.outlet_name ?? ''}</div>
+        {who ? <div className="preview-who">{who}</div> : null}
+        <ul className="dialog-lines">
+          {sold.lines.map((line) => {
+            const quantity = Number(line['quantity'] ?? 1);
+            return (
+              <li key={String(line['id'])} className="dialog-line">
+                <span>
+                  {String(line['name'] ?? '')}
+                  {quantity > 1 ? ` ×${quantity}` : ''}
+                </span>
+                <span>{money(line['line_total'])}</span>
+              </li>
+            );
+          })}
+        </ul>
+        <div className="dialog-line dialog-total">
+          <span>Total</span>
+          <span>{money(sale['total'])}</span>
+        </div>
+        {sold.balanceAfter !== null ? (
+          <div className="dialog-line">
+            <span>Balance left</span>
+            <span>{money(sold.balanceAfter)}</span>
+          </div>
+        ) : null}
+      </div>
+      <div className="dialog-buttons">
+        <button type="button" className="secondary-button" onClick={() => onPrint('80mm')}>
+          <PrinterIcon /> Print
+        </button>
+        <button type="button" className="secondary-button" onClick={() => onPrint('a4')}>
+          A4
+        </button>
+        <button type="button" className="primary-button" data-autofocus onClick={onNext}>
+          Next sale
+        </button>
+      </div>
+    </Dialog>
+  );
+}
