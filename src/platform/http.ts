@@ -27,8 +27,39 @@ function requestPath(url: string): string {
 }
 
 /**
- * One request on an agent of its own, so the certificate exemption cannot leak to other requests.
+ * Idle connections close well before a server's usual keep-alive limit (five seconds for Node's
+ * own), so the pool seldom hands out one the server is closing.
+ */
+const IDLE_MS = 4_000;
+/** Origins reached through the pass-through can be any; only the latest few keep an agent. */
+const MAX_AGENTS = 16;
+const agents = new Map<string, http.Agent>();
+
+/**
+ * Connections are reused per origin and certificate policy: a request that may skip the
+ * certificate check never shares a connection (or a TLS session) with one that may not.
+ */
+function agentFor(url: URL, verifyCertificate: boolean): http.Agent {
+  const secure = url.protocol === 'https:';
+  const key = `${url.protocol}//${url.host}${secure ? ` verify=${verifyCertificate}` : ''}`;
+  let agent = agents.get(key);
+  if (agent) {
+    agents.delete(key);
+  } else {
+    const options = { keepAlive: true, timeout: IDLE_MS, scheduling: 'lifo' as const };
+    agent = secure
+      ? new https.Agent({ ...options, rejectUnauthorized: verifyCertificate })
+      : new http.Agent(options);
+  }
+  agents.set(key, agent);
+  // An agent dropped here keeps no socket busy: its idle ones time out and close by themselves.
+  if (agents.size > MAX_AGENTS) agents.delete(agents.keys().next().value ?? key);
+  return agent;
+}
+
+/**
  * Answers whatever status arrived; rejects with the transport's reason when no whole answer arrived.
+ * Nothing is sent twice here: a server may have taken a request whose connection then dropped.
  */
 export function exchange(request: HttpExchange): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
@@ -44,9 +75,7 @@ export function exchange(request: HttpExchange): Promise<HttpAnswer> {
       reject(new Error(`unsupported protocol "${url.protocol}"`));
       return;
     }
-    const agent = secure
-      ? new https.Agent({ rejectUnauthorized: request.verifyCertificate })
-      : new http.Agent();
+    const agent = agentFor(url, request.verifyCertificate);
     const headers: Record<string, string | number> = { ...request.headers };
     if (request.body !== undefined) headers['Content-Length'] = Buffer.byteLength(request.body);
 
@@ -55,7 +84,6 @@ export function exchange(request: HttpExchange): Promise<HttpAnswer> {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      agent.destroy();
       outcome();
     };
 

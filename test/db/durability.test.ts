@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import * as db from '../../src/db/database.js';
 import { basket, useTill } from '../sync/pos/tillFixture.js';
+import { commitsOf } from '../support/journal.js';
 import { tempDir } from '../support/tempDir.js';
 
 const SRC = path.resolve(import.meta.dirname, '..', '..', 'src');
@@ -14,31 +15,6 @@ function sourceFiles(dir: string): string[] {
     if (entry.isDirectory()) return sourceFiles(file);
     return /\.tsx?$/.test(entry.name) ? [file] : [];
   });
-}
-
-/**
- * The commits the journal holds: frames of the current generation (their salts match the
- * header's) that end a transaction (they carry the database size after it).
- */
-function commitsInJournal(dbPath: string): number {
-  const journal = fs.readFileSync(`${dbPath}-wal`);
-  if (journal.length < 32) return 0;
-  const pageSize = journal.readUInt32BE(8);
-  const salts = [journal.readUInt32BE(16), journal.readUInt32BE(20)];
-  let commits = 0;
-  for (let at = 32; at + 24 + pageSize <= journal.length; at += 24 + pageSize) {
-    if (journal.readUInt32BE(at + 8) !== salts[0] || journal.readUInt32BE(at + 12) !== salts[1]) break;
-    if (journal.readUInt32BE(at + 4) !== 0) commits += 1;
-  }
-  return commits;
-}
-
-/** Empties the journal, runs the work, and counts the commits it made. */
-async function commitsOf(dbPath: string, work: () => Promise<unknown>): Promise<number> {
-  db.requireDb().pragma('wal_checkpoint(TRUNCATE)');
-  expect(commitsInJournal(dbPath)).toBe(0);
-  await work();
-  return commitsInJournal(dbPath);
 }
 
 /** What a copy of the database file alone holds, without its journal: what has been checkpointed. */

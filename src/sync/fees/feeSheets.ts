@@ -15,6 +15,12 @@ export interface FeeSheetPullOptions {
 
 export const SHEET_CHUNK_SIZE = 10;
 export const SHEET_BUDGET = 400;
+/**
+ * Sheets held back before one transaction stores them. Each commit waits for the disk, so one per
+ * chunk of 10 made storing slower than fetching; a pull that dies loses at most this many, and the
+ * next pull asks for those students first, since they still have no sheet or the oldest one.
+ */
+export const SHEETS_PER_COMMIT = 500;
 
 export const NOT_SYNCED =
   'This student has not been synced to this computer yet. Connect to the internet and press Sync, then try again.';
@@ -60,8 +66,9 @@ async function fetchChunk(client: ApiClient, ids: readonly string[], termId: num
 }
 
 /**
- * Refreshes cached fee sheets chunk by chunk, each chunk stored in its own transaction as it arrives,
- * so a pull that dies half way keeps what it fetched. Never fails on the network; answers sheets stored.
+ * Refreshes cached fee sheets chunk by chunk, stored a few hundred at a time as they arrive, so a
+ * pull that dies half way keeps most of what it fetched. Never fails on the network; answers sheets
+ * stored.
  */
 export async function pullFeeSheets(client: ApiClient, options: FeeSheetPullOptions = {}): Promise<number> {
   const { everyone = false, chunkSize = SHEET_CHUNK_SIZE, budget = SHEET_BUDGET } = options;
@@ -70,9 +77,19 @@ export async function pullFeeSheets(client: ApiClient, options: FeeSheetPullOpti
   const termId = currentTermId();
   const fetchedAt = new Date().toISOString();
   let stored = 0;
-  for (let start = 0; start < chosen.length; start += chunkSize) {
-    const sheets = await fetchChunk(client, chosen.slice(start, start + chunkSize), termId);
-    if (sheets.size > 0) stored += storeSheets(sheets, fetchedAt);
+  const held = new Map<string, unknown>();
+  const store = (): void => {
+    if (held.size > 0) stored += storeSheets(held, fetchedAt);
+    held.clear();
+  };
+  try {
+    for (let start = 0; start < chosen.length; start += chunkSize) {
+      const sheets = await fetchChunk(client, chosen.slice(start, start + chunkSize), termId);
+      for (const [id, sheet] of sheets) held.set(id, sheet);
+      if (held.size >= SHEETS_PER_COMMIT) store();
+    }
+  } finally {
+    store();
   }
   return stored;
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as db from '../../../src/db/database.js';
 import type { Core } from '../../../src/main.js';
 import { ENTITIES } from '../../../src/sync/fees/reference.js';
+import { commitsOf } from '../../support/journal.js';
 import { useSchoolServer } from '../../support/schoolServer.js';
 import { count, clientAt, freshCore, signedInCore, startRecorder, tokenFor } from './fixtures.js';
 import { pullFeeSheets } from '../../../src/sync/fees/feeSheets.js';
@@ -46,6 +47,13 @@ describe('pulling fee sheets', () => {
     expect(singles()).toBe(0);
     expect(count('SELECT DISTINCT fetched_at FROM ref_fee_sheets')).toBe(1);
     expect(count('SELECT 1 FROM ref_fee_sheets WHERE term_id = 4')).toBe(25);
+  });
+
+  it('stores the sheets of a pull together rather than a commit per batch', async () => {
+    const signedIn = await withoutSheets();
+    core = signedIn;
+    const commits = await commitsOf(signedIn.dbPath, () => pullFeeSheets(signedIn.services.client));
+    expect([commits, batches(), count('SELECT 1 FROM ref_fee_sheets')]).toEqual([1, 3, 25]);
   });
 
   it('falls back to single requests for a failed batch, stopping the chunk at the first failure', async () => {
