@@ -5,7 +5,7 @@ import globals from 'globals';
 const coreFolders = ['db', 'net', 'sync', 'shell', 'platform'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bench/results/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'dist-dev/**', 'coverage/**', 'bench/results/**'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

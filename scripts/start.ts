@@ -4,6 +4,14 @@ import { build as buildPage } from 'vite';
 import { demoAccounts } from '../school-server/src/auth/accounts.js';
 import { DEFAULT_SEED, startSchoolServer, type SchoolServer } from '../school-server/src/index.js';
 import { findBrowser } from '../src/platform/browser.js';
+import {
+  alreadyOpen,
+  claimDataDir,
+  DataDirError,
+  LOCK_HANDOFF_VARIABLE,
+  type InstanceLock,
+} from '../src/platform/instanceLock.js';
+import { resolveDataDir } from '../src/shell/dataDir.js';
 
 // `npm start`: a development build on the stand-in school server's demo school (or on the school
 // server named by --server or TARNVALE_SCHOOL_SERVER), with the screens built for that address.
@@ -12,12 +20,27 @@ const { values } = parseArgs({
   strict: true,
 });
 
+function stop(sentence: string): never {
+  console.error(`[start] ${sentence}`);
+  process.exit(1);
+}
+
+// Everything that can refuse the start is checked before anything is created, started or built.
 try {
   findBrowser();
 } catch (error) {
-  console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
+  stop(error instanceof Error ? error.message : String(error));
 }
+const dataDir = resolveDataDir(process.env);
+function claim(): InstanceLock {
+  try {
+    return claimDataDir(dataDir) ?? stop(alreadyOpen(dataDir));
+  } catch (error) {
+    if (error instanceof DataDirError) stop(error.message);
+    throw error;
+  }
+}
+const held = claim();
 
 const chosen = values.server || process.env.TARNVALE_SCHOOL_SERVER || '';
 let standIn: SchoolServer | null = null;
@@ -38,7 +61,8 @@ console.log(`[start] screens built for ${serverUrl}`);
 const programArgs = ['--import', 'tsx', 'src/program.ts', ...(values.selftest ? ['--selftest'] : [])];
 const program = spawn(process.execPath, programArgs, {
   stdio: 'inherit',
-  env: process.env,
+  // The program takes over this script's claim on the data directory.
+  env: { ...process.env, [LOCK_HANDOFF_VARIABLE]: String(process.pid) },
 });
 const forward = (signal: NodeJS.Signals): void => {
   program.kill(signal);
@@ -46,5 +70,6 @@ const forward = (signal: NodeJS.Signals): void => {
 process.on('SIGINT', forward);
 process.on('SIGTERM', forward);
 program.on('exit', (code) => {
+  held.release();
   void (standIn?.close() ?? Promise.resolve()).finally(() => process.exit(code ?? 1));
 });

@@ -3,7 +3,7 @@ import { startCore } from './main.js';
 import { openAppWindow, type AppWindow, type PageSource } from './platform/appWindow.js';
 import { findBrowser } from './platform/browser.js';
 import { createZenityDialogs } from './platform/dialogs.js';
-import { claimDataDir } from './platform/instanceLock.js';
+import { alreadyOpen, claimDataDir, DataDirError, handedOverFrom } from './platform/instanceLock.js';
 import { createPrintService } from './platform/printService.js';
 import { hasBuiltPage, programFiles } from './platform/programFiles.js';
 import { relaunch } from './platform/relaunch.js';
@@ -17,6 +17,7 @@ import { windowTitle } from './shell/windowTitle.js';
 const env = process.env;
 const build = currentBuild();
 const dataDir = resolveDataDir(env);
+const selfTest = build.kind === 'development' && process.argv.includes('--selftest');
 const failure = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function pageSource(): PageSource {
@@ -27,14 +28,30 @@ function pageSource(): PageSource {
   return { files: { root: files.pageDir, icon: files.icon } };
 }
 
+/** Checks what the window needs before anything is created. */
+function windowProblem(): string | null {
+  try {
+    findBrowser(env);
+    return null;
+  } catch (error) {
+    return failure(error);
+  }
+}
+
 async function run(): Promise<void> {
-  const lock = claimDataDir(dataDir);
-  if (!lock) {
-    console.error(`[main] Tarnvale Desk is already open for ${dataDir}.`);
+  const problem = selfTest ? null : windowProblem();
+  if (problem) {
+    console.error(`[main] ${problem}`);
     process.exitCode = 1;
     return;
   }
-  if (build.kind === 'development' && process.argv.includes('--selftest')) {
+  const lock = claimDataDir(dataDir, handedOverFrom(env));
+  if (!lock) {
+    console.error(`[main] ${alreadyOpen(dataDir)}`);
+    process.exitCode = 1;
+    return;
+  }
+  if (selfTest) {
     // Headless: no window and no background loop, then quit with the check's verdict.
     const core = startCore({ dataDir, env });
     const code = await runSelfTest(core, env);
@@ -99,6 +116,8 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  console.error(`[main] cannot start: ${failure(error)}`);
+  console.error(
+    error instanceof DataDirError ? `[main] ${error.message}` : `[main] cannot start: ${failure(error)}`,
+  );
   process.exit(1);
 });

@@ -9,8 +9,9 @@ export interface ProgramFiles {
 }
 
 /**
- * From source the program's folder is the project (the page built by Vite into `dist/page`); a
- * packaged build keeps `page/` and `build/` beside its bundle.
+ * From source the program's folder is the project (the page built by Vite into `dist-dev/page`, apart
+ * from the packaged build's `dist/`, so building one never rewrites the files the other's window
+ * shows); a packaged build keeps `page/` and `build/` beside its bundle.
  */
 export function programFiles(kind: 'development' | 'packaged'): ProgramFiles {
   const here = path.dirname(fileURLToPath(import.meta.url));
@@ -18,7 +19,7 @@ export function programFiles(kind: 'development' | 'packaged'): ProgramFiles {
     return { pageDir: path.join(here, 'page'), icon: path.join(here, 'build', 'icon.png') };
   }
   const root = path.resolve(here, '..', '..');
-  return { pageDir: path.join(root, 'dist', 'page'), icon: path.join(root, 'build', 'icon.png') };
+  return { pageDir: path.join(root, 'dist-dev', 'page'), icon: path.join(root, 'build', 'icon.png') };
 }
 
 export function hasBuiltPage(files: ProgramFiles): boolean {
