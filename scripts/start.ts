@@ -4,6 +4,7 @@ import { build as buildPage } from 'vite';
 import { demoAccounts } from '../school-server/src/auth/accounts.js';
 import { DEFAULT_SEED, startSchoolServer, type SchoolServer } from '../school-server/src/index.js';
 import { findBrowser } from '../src/platform/browser.js';
+import { missingDisplay } from '../src/platform/display.js';
 import {
   alreadyOpen,
   claimDataDir,
@@ -26,6 +27,8 @@ function stop(sentence: string): never {
 }
 
 // Everything that can refuse the start is checked before anything is created, started or built.
+const noDisplay = values.selftest ? null : missingDisplay('npm start');
+if (noDisplay) stop(noDisplay);
 try {
   findBrowser();
 } catch (error) {

@@ -3,6 +3,7 @@ import { startCore } from './main.js';
 import { openAppWindow, type AppWindow, type PageSource } from './platform/appWindow.js';
 import { findBrowser } from './platform/browser.js';
 import { createZenityDialogs } from './platform/dialogs.js';
+import { missingDisplay } from './platform/display.js';
 import { alreadyOpen, claimDataDir, DataDirError, handedOverFrom } from './platform/instanceLock.js';
 import { createPrintService } from './platform/printService.js';
 import { hasBuiltPage, programFiles } from './platform/programFiles.js';
@@ -28,8 +29,18 @@ function pageSource(): PageSource {
   return { files: { root: files.pageDir, icon: files.icon } };
 }
 
-/** Checks what the window needs before anything is created. */
+/** How this program is started, for the sentence that says how to start it under a virtual display. */
+function startCommand(): string {
+  if (build.kind === 'development') return 'npm start';
+  const script = process.argv[1] ?? 'tarnvale-desk.js';
+  const relative = path.relative(process.cwd(), script);
+  return `node ${relative.startsWith('..') || path.isAbsolute(relative) ? script : relative}`;
+}
+
+/** Checks what the window needs before anything is created: a display, then the browser. */
 function windowProblem(): string | null {
+  const noDisplay = missingDisplay(startCommand(), env);
+  if (noDisplay) return noDisplay;
   try {
     findBrowser(env);
     return null;

@@ -45,6 +45,23 @@ describe('the packaged build', () => {
     expect(fs.existsSync(path.join(outDir, 'build', 'icon.png'))).toBe(true);
   }, 30_000);
 
+  it('without a display ends at once, saying how to start this build under a virtual display', () => {
+    const dataDir = path.join(tempDir('packaged-no-display'), 'data');
+    const env: NodeJS.ProcessEnv = { ...process.env, TARNVALE_USERDATA: dataDir };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const result = spawnSync(process.execPath, [path.join(outDir, 'tarnvale-desk.js')], {
+      env,
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim()).toMatch(
+      /^\[main\] Tarnvale Desk opens a window and needs a desktop session/,
+    );
+    expect(result.stderr).toContain(`xvfb-run -a node ${path.join(outDir, 'tarnvale-desk.js')}`);
+    expect(fs.existsSync(dataDir)).toBe(false);
+  });
+
   it('stops with the failing file and SQLite message on the standard error', () => {
     fs.writeFileSync(
       path.join(outDir, 'migrations', '014_broken.sql'),

@@ -22,6 +22,35 @@ function run(args: string[], env: NodeJS.ProcessEnv, options: SpawnSyncOptions =
   return { status: result.status, stdout: String(result.stdout), stderr: String(result.stderr) };
 }
 
+const withoutDisplay = (): NodeJS.ProcessEnv => {
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+};
+
+describe('a start that cannot open the window', () => {
+  it.each([
+    ['npm start', START, 'xvfb-run -a npm start'],
+    ['the program itself', PROGRAM, 'xvfb-run -a npm start'],
+  ])('%s without a display ends at once with one sentence and creates nothing', (_name, args, hint) => {
+    const dataDir = path.join(tempDir('no-display'), 'data');
+    const result = spawnSync(process.execPath, args, {
+      cwd: root,
+      env: { ...withoutDisplay(), TARNVALE_USERDATA: dataDir },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(result.status).toBe(1);
+    expect(result.stdout).toBe('');
+    const lines = result.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/needs a desktop session, but no display was found \(DISPLAY is not set\)/);
+    expect(lines[0]).toContain(hint);
+    expect(fs.existsSync(dataDir)).toBe(false);
+  });
+});
+
 describe('a data folder that cannot be used', () => {
   it('names the folder, the reason in plain words and TARNVALE_USERDATA, for every errno it meets', () => {
     const cases: [string, string][] = [
