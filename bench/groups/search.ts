@@ -1,5 +1,5 @@
 import { requireDb } from '../../src/db/database.js';
-import { likeLiteral } from '../../src/sync/pos/values.js';
+import { likeLiteral } from '../../src/sync/pos/sql.js';
 import { fillCatalogue } from '../fixtures/till.js';
 import { STUDENT_COLUMNS, studentRows } from '../fixtures/students.js';
 import { insertRows } from '../fixtures/rows.js';

@@ -1,3 +1,4 @@
+import { isRecord } from '../sync/serverValues.js';
 import { metaGet } from './database.js';
 
 /** Every device state key the program uses, besides the `since:<entity>` cursors of `sinceKey`. */
@@ -101,10 +102,6 @@ function readJson(key: StateKey): unknown {
   } catch {
     return null;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function deviceId(): string | null {

@@ -1,4 +1,5 @@
 import { exchange, type HttpAnswer } from '../platform/http.js';
+import { isRecord } from '../sync/serverValues.js';
 
 /** Development builds run from source; packaged builds are what a school installs. */
 export type BuildKind = 'development' | 'packaged';
@@ -66,10 +67,6 @@ function parseBody(text: string): unknown {
   } catch {
     return null;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The server's own sentence for a failure: its `message`, else its `error`, when either is non-empty text. */

@@ -5,6 +5,7 @@ import * as state from '../db/deviceState.js';
 import { KEYS } from '../db/deviceState.js';
 import { ApiError, friendlyError } from '../net/apiClient.js';
 import { can, readCapabilities, reasonFor } from '../sync/capabilities.js';
+import { isRecord, textOrNull } from '../sync/serverValues.js';
 import { waitingIn } from '../sync/waiting.js';
 import type { BuildSettings } from './buildSettings.js';
 import { failWithError, type AreaHandlers, type Registry } from './handlers.js';
@@ -27,13 +28,6 @@ export interface SessionShell {
 type SignInAnswer =
   | { ok: true; user: ServerUser; capabilities: CapabilityRecord }
   | { ok: false; error: string; status?: number };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const textOrNull = (value: unknown): string | null =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
 
 /** A packaged build talks only to the school's own server; a development build may be pointed elsewhere. */
 function chooseServer(build: BuildSettings, requested: string | undefined): string {

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { friendlyError, type ApiClient } from '../net/apiClient.js';
 import { storeGuard } from '../sync/capabilities.js';
+import { textOrNull } from '../sync/serverValues.js';
 import { give, owedTo } from '../sync/store/handOver.js';
 import { collections, searchStudents, status, student, todayTotals } from '../sync/store/lookups.js';
 import { syncStore } from '../sync/store/push.js';
@@ -14,11 +15,7 @@ export const BAD_LIMIT = 'The number of hand-overs to show must be a whole numbe
 // area's own `message` sentences instead of a failed call.
 const anything = z.unknown();
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
+const textOf = (value: unknown): string => textOrNull(value) ?? '';
 
 /**
  * Area `store`: every operation passes the store guard first and words its failures in `message`.

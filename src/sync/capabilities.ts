@@ -2,6 +2,7 @@ import { metaGet, metaSet, tx } from '../db/database.js';
 import { KEYS } from '../db/deviceState.js';
 import { ApiError, type ApiClient } from '../net/apiClient.js';
 import type { CapabilityRecord } from '../bridge/contract.js';
+import { isRecord } from './serverValues.js';
 
 export type Half = 'fees' | 'pos' | 'store';
 const HALVES: readonly Half[] = ['fees', 'pos', 'store'];
@@ -14,10 +15,6 @@ const REASON_KEY: Record<Half, string> = {
 };
 
 export const NO_STORE_PERMISSION = 'This account does not have permission to use the store counter.';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function truthy(value: unknown): boolean {
   return !(value === undefined || value === false || value === 0 || value === null || value === '');

@@ -10,6 +10,7 @@ import {
 } from '../../db/deviceState.js';
 import { insertPayment, type PaymentInsert } from '../../db/payments.js';
 import type { CheckoutAnswer } from '../../bridge/contract.js';
+import { isRecord } from '../serverValues.js';
 import { atLeastZero, isMoneyText, isPositive, subtract, toDecimal, twoPlaces } from './decimal.js';
 
 export const NO_ITEMS = 'No fee items selected.';
@@ -26,12 +27,6 @@ export const MAX_DAYS_DATA_LENGTH = 10_000;
 /** "OFF-", the device id without "DEV-", "-", and the sequence filled to at least five digits. */
 export function receiptNumber(device: string, sequence: number): string {
   return `OFF-${device.replace(/^DEV-/, '')}-${String(sequence).padStart(5, '0')}`;
-}
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const given = (value: unknown): boolean => value !== undefined && value !== null;

@@ -1,6 +1,6 @@
 import { all, get } from '../../db/database.js';
 import type { PosSizeRecord, PosWallet } from '../../bridge/contract.js';
-import { likeLiteral } from './values.js';
+import { likeLiteral } from './sql.js';
 
 export function walletFor(studentId: string): PosWallet | null {
   return get<PosWallet>('SELECT * FROM wallet_balances WHERE student_id = ?', [studentId]);

@@ -1,6 +1,6 @@
 import * as state from '../../db/deviceState.js';
 import type { PosPortion } from '../../bridge/contract.js';
-import { isRecord } from './values.js';
+import { isRecord } from '../serverValues.js';
 
 /** A child's wallet row, of which portionFor reads the portion the family paid for (`meal_size_code`). */
 export type PortionHolder = Readonly<Record<string, unknown>>;

@@ -3,7 +3,7 @@ import * as state from '../../db/deviceState.js';
 import type { ApiClient } from '../../net/apiClient.js';
 import { logSync } from '../syncLog.js';
 import { storePushedWallets } from './reference.js';
-import { isRecord, presentText } from './values.js';
+import { isRecord, presentText } from '../serverValues.js';
 
 export const PUSH_LIMIT = 200;
 const NO_REASON = 'Rejected by the server';

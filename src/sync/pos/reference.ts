@@ -3,7 +3,8 @@ import { DEFAULT_MEAL_SLOT, KEYS } from '../../db/deviceState.js';
 import type { ApiClient } from '../../net/apiClient.js';
 import { logSync } from '../syncLog.js';
 import { toDecimal, toMinor } from './money.js';
-import { flag, insertAll, isRecord, presentText, recordsOf, type Json } from './values.js';
+import { flag, isRecord, presentText, recordsOf, type Json } from '../serverValues.js';
+import { insertAll } from './sql.js';
 
 const REFERENCE_TABLES = [
   'ref_outlets',

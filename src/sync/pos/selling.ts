@@ -5,7 +5,7 @@ import type { PosBasket, PosBasketLine } from '../../bridge/contract.js';
 import { walletFor } from './children.js';
 import { toDecimal, toMinor } from './money.js';
 import { canteenSellsDays, dayRateFor, portionFor } from './pricing.js';
-import { isRecord, presentText } from './values.js';
+import { isRecord, presentText } from '../serverValues.js';
 
 export const REFUSALS = {
   emptyBasket: 'Nothing in the basket.',
