@@ -1,5 +1,8 @@
 import { Entry } from '@napi-rs/keyring';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { claimDataDir, type InstanceLock } from './instanceLock.js';
 
 /** The operating system's secret store as the core needs it: encrypt and decrypt short texts. */
 export interface SecretStore {
@@ -18,6 +21,41 @@ const TAG_BYTES = 16;
 // would lose a secret kept in memory or misread one stored in an earlier form.
 const availability = new Map<string, boolean>();
 
+// Long enough for a keyring answer; a lock that cannot be had by then (another user's file in the
+// shared folder, say) is done without rather than blocking the start.
+const KEY_LOCK_WAIT_MS = 5_000;
+const KEY_LOCK_RETRY_MS = 20;
+
+function claimOrNull(dir: string): InstanceLock | null {
+  try {
+    return claimDataDir(dir);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs the making of a key under a lock every process of this user takes: the keyring has no
+ * "create if absent", so processes that start together would each store their own key, the last
+ * write would win, and the others could never decrypt what they had sealed.
+ */
+function underKeyLock<T>(service: string, work: () => T): T {
+  const user = os.userInfo().username.replace(/[^\w.-]/g, '_');
+  const dir = path.join(os.tmpdir(), `${service}-keyring-${user}`);
+  const deadline = Date.now() + KEY_LOCK_WAIT_MS;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  let lock = claimOrNull(dir);
+  while (!lock && Date.now() < deadline) {
+    Atomics.wait(pause, 0, 0, KEY_LOCK_RETRY_MS);
+    lock = claimOrNull(dir);
+  }
+  try {
+    return work();
+  } finally {
+    lock?.release();
+  }
+}
+
 /**
  * AES-256-GCM under a random key that lives in the OS keyring (Secret Service on Linux, the
  * credential stores of Windows and macOS), so the database alone never reveals a secret.
@@ -28,14 +66,17 @@ export function createKeyringStore(service = 'tarnvale-desk', account = 'secret-
   const loadKey = (): Buffer => {
     if (key) return key;
     const entry = new Entry(service, account);
-    const stored = entry.getPassword();
-    if (stored) {
-      key = Buffer.from(stored, 'base64');
-    } else {
-      const made = randomBytes(32);
-      entry.setPassword(made.toString('base64'));
-      key = made;
-    }
+    // Made only when absent, and the key is always the one read back from the keyring.
+    const stored =
+      entry.getPassword() ??
+      underKeyLock(service, () => {
+        const made = entry.getPassword();
+        if (made) return made;
+        entry.setPassword(randomBytes(32).toString('base64'));
+        return entry.getPassword();
+      });
+    if (!stored) throw new Error('The keyring did not keep the key.');
+    key = Buffer.from(stored, 'base64');
     if (key.length !== 32) throw new Error('The keyring holds a key of the wrong size.');
     return key;
   };
