@@ -10,10 +10,10 @@ import { appFrame } from './pages/frame.js';
 import { settingsScreen } from './pages/settings.js';
 import { signInScreen } from './pages/signIn.js';
 import { openDesk, type Desk } from './support/desk.js';
+import { nextPrintout, pageCount, pageSizePoints, printouts } from '../test/support/printouts.js';
 import { screenshot } from './support/screenshots.js';
 
 const printer = process.env.TARNVALE_TEST_PRINTER ?? '';
-const pdfDir = process.env.TARNVALE_TEST_PDF_DIR ?? '';
 
 let server: SchoolServer;
 let desk: Desk;
@@ -75,31 +75,6 @@ async function pushAll(): Promise<void> {
   expect(count("SELECT COUNT(*) AS n FROM payments WHERE sync_status != 'synced'")).toBe(0);
 }
 
-function pdfs(): Set<string> {
-  return new Set(fs.existsSync(pdfDir) ? fs.readdirSync(pdfDir).filter((name) => name.endsWith('.pdf')) : []);
-}
-
-/** The one PDF CUPS writes after `before`, once it is whole. */
-async function nextPdf(before: Set<string>): Promise<string> {
-  let found: string | undefined;
-  await expect
-    .poll(
-      () => {
-        found = [...pdfs()].find((name) => !before.has(name));
-        if (!found) return false;
-        try {
-          execFileSync('pdfinfo', [path.join(pdfDir, found)], { stdio: 'ignore' });
-          return true;
-        } catch {
-          return false;
-        }
-      },
-      { timeout: 30_000, interval: 200 },
-    )
-    .toBe(true);
-  return path.join(pdfDir, found as string);
-}
-
 /** The darkest grey (0 black, 1 white) in the strip half a millimetre wide along the left and the right edge. */
 function darkestNearEdges(file: string): number[] {
   const png = path.join(tempDir('test-page'), 'page');
@@ -128,7 +103,7 @@ function darkestNearEdges(file: string): number[] {
 }
 
 beforeAll(async () => {
-  if (!printer || !pdfDir) throw new Error('No test printer: run the tests through scripts/test-env.sh.');
+  if (!printer) throw new Error('No test printer: run the tests through scripts/test-env.sh.');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   server = await startSchoolServer({ port: 0, students: 40 });
   desk = await openDesk(dataDir);
@@ -233,16 +208,15 @@ describe('the settings screen', () => {
     await screen.formatSide('80mm thermal').click();
     await screen.printer.selectOption(printer);
     await expect.poll(() => db.metaGet('printer_name')).toBe(printer);
-    const before = pdfs();
+    const before = printouts();
     await screen.testPage.click();
     await expect.poll(() => screen.testResult.textContent(), { timeout: 30_000 }).toBe('Sent to printer.');
-    const file = await nextPdf(before);
-    const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+    const file = await nextPrintout(before);
     // 80 × 297 mm is 226.77 × 841.89 pt; CUPS-PDF writes whole points.
-    const [, width, height] = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info) ?? [];
-    expect(Number(width)).toBeCloseTo(226.77, -0.5);
-    expect(Number(height)).toBeCloseTo(841.89, -0.5);
-    expect(info).toMatch(/Pages:\s+1\n/);
+    const [width, height] = pageSizePoints(file);
+    expect(width).toBeCloseTo(226.77, -0.5);
+    expect(height).toBeCloseTo(841.89, -0.5);
+    expect(pageCount(file)).toBe(1);
     // The ruler reaches both edges of the roll: ink within half a millimetre of each side.
     const [left, right] = darkestNearEdges(file);
     expect(left).toBeLessThan(0.5);

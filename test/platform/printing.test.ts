@@ -6,6 +6,7 @@ import { startCore, type Core } from '../../src/main.js';
 import { findBrowser } from '../../src/platform/browser.js';
 import { createScriptedDialogs, type ScriptedDialogs } from '../../src/platform/dialogs.js';
 import { createPrintService, type PrintService } from '../../src/platform/printService.js';
+import { isWholePdf, pageSizePoints } from '../support/printouts.js';
 import { tempDir } from '../support/tempDir.js';
 
 // Real printing: documents rendered by the hidden browser and handed to the CUPS-PDF queue that
@@ -42,21 +43,6 @@ async function newOutputs(before: Set<string>, count: number): Promise<string[]>
   // CUPS-PDF creates the file before it has finished writing it.
   await expect.poll(() => files.every(isWholePdf), { timeout: 30_000, interval: 200 }).toBe(true);
   return files;
-}
-
-function isWholePdf(file: string): boolean {
-  try {
-    execFileSync('pdfinfo', [file], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function pageSizePoints(file: string): [number, number] {
-  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
-  const match = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
-  return [Number(match?.[1]), Number(match?.[2])];
 }
 
 function cornerColours(file: string): string[] {
