@@ -5,9 +5,10 @@ import { tempDir } from '../test/support/tempDir.js';
 import { appFrame } from './pages/frame.js';
 import { signInScreen } from './pages/signIn.js';
 import { syncCenter } from './pages/syncCenter.js';
-import { openDesk, type Desk } from './support/desk.js';
+import type { Desk } from './support/desk.js';
 import { recordCheckout } from './support/feePayments.js';
 import { screenshot } from './support/screenshots.js';
+import { signedInDesk } from './support/signedInDesk.js';
 
 let server: SchoolServer;
 let desk: Desk;
@@ -35,13 +36,7 @@ const uuidOf = (receiptNo: string): string =>
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   server = await startSchoolServer({ port: 0, students: 40 });
-  desk = await openDesk(tempDir('sync-center'));
-  await signInScreen(desk.page).signIn({
-    serverUrl: server.url,
-    email: 'bursar@demo.school',
-    password: server.password,
-  });
-  await appFrame(desk.page).root.waitFor();
+  desk = await signedInDesk(server, 'bursar@demo.school', 'sync-center');
 }, 30_000);
 
 afterAll(async () => {

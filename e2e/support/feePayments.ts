@@ -29,7 +29,12 @@ export interface PaidLine {
 /** Records one checkout of the given lines as the fee screen would, and answers its receipt number. */
 export async function recordCheckout(
   core: Core,
-  { method = 'cash', lines, skip = 0 }: { method?: string; lines: PaidLine[]; skip?: number },
+  {
+    method = 'cash',
+    lines,
+    skip = 0,
+    date = new Date().toISOString().slice(0, 10),
+  }: { method?: string; lines: PaidLine[]; skip?: number; date?: string },
 ): Promise<string> {
   const { sheet, fee } = studentWithPriceListFee(skip);
   const checkout: Checkout = {
@@ -38,7 +43,7 @@ export async function recordCheckout(
     termId: sheet.term.id,
     currency: 'GHS',
     paymentMethod: method,
-    paymentDate: new Date().toISOString().slice(0, 10),
+    paymentDate: date,
     items: lines.map((line) => ({
       fee_type_id: fee.fee_type_id,
       fee_rate_id: fee.fee_rate_id,

@@ -1,4 +1,6 @@
 import type { ComponentType } from 'react';
+import { PaymentHistoryScreen } from '../history/PaymentHistoryScreen.js';
+import { CollectionReportsScreen } from '../reports/CollectionReportsScreen.js';
 import { SettingsScreen } from '../settings/SettingsScreen.js';
 import type { ScreenName } from '../state/screen.js';
 import { SyncCenterScreen } from '../syncCenter/SyncCenterScreen.js';
@@ -9,6 +11,8 @@ import { TillScreen } from '../till/TillScreen.js';
  * added here; a name with no component shows an empty area.
  */
 export const SCREENS: Partial<Record<ScreenName, ComponentType>> = {
+  history: PaymentHistoryScreen,
+  reports: CollectionReportsScreen,
   sync: SyncCenterScreen,
   settings: SettingsScreen,
   till: TillScreen,
