@@ -56,4 +56,8 @@ for (const [name, files] of Object.entries(runtimeFiles)) {
     });
   }
 }
+const entry = path.relative(process.cwd(), path.join(outDir, 'tarnvale-desk.js'));
 console.log(`[build] packaged build in ${outDir} (server ${prodServerUrl})`);
+console.log(
+  `[build] start it with: node ${entry.startsWith('..') ? path.join(outDir, 'tarnvale-desk.js') : entry}`,
+);

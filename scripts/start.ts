@@ -16,6 +16,8 @@ import { resolveDataDir } from '../src/shell/dataDir.js';
 
 // `npm start`: a development build on the stand-in school server's demo school (or on the school
 // server named by --server or TARNVALE_SCHOOL_SERVER), with the screens built for that address.
+const SELF_TEST_ACCOUNT = 'admin@demo.school';
+
 const { values } = parseArgs({
   options: { server: { type: 'string' }, selftest: { type: 'boolean', default: false } },
   strict: true,
@@ -27,12 +29,15 @@ function stop(sentence: string): never {
 }
 
 // Everything that can refuse the start is checked before anything is created, started or built.
-const noDisplay = values.selftest ? null : missingDisplay('npm start');
-if (noDisplay) stop(noDisplay);
-try {
-  findBrowser();
-} catch (error) {
-  stop(error instanceof Error ? error.message : String(error));
+// The self-test is headless: it needs neither a display nor a browser, nor the screens.
+if (!values.selftest) {
+  const noDisplay = missingDisplay('npm start');
+  if (noDisplay) stop(noDisplay);
+  try {
+    findBrowser();
+  } catch (error) {
+    stop(error instanceof Error ? error.message : String(error));
+  }
 }
 const dataDir = resolveDataDir(process.env);
 function claim(): InstanceLock {
@@ -57,16 +62,26 @@ if (!chosen) {
 }
 const serverUrl = chosen || (standIn?.url ?? '');
 
-process.env.TARNVALE_SCREENS_DEV_SERVER_URL = serverUrl;
-await buildPage({ configFile: 'vite.config.ts', logLevel: 'warn' });
-console.log(`[start] screens built for ${serverUrl}`);
+// The program takes over this script's claim on the data directory.
+const programEnv: NodeJS.ProcessEnv = { ...process.env, [LOCK_HANDOFF_VARIABLE]: String(process.pid) };
+if (values.selftest) {
+  // The check runs against the server this start chose, signed in as the demo's every-counter
+  // account unless the environment names another.
+  programEnv.TARNVALE_SERVER ||= serverUrl;
+  if (standIn && !programEnv.TARNVALE_TOKEN && !programEnv.TARNVALE_EMAIL) {
+    programEnv.TARNVALE_EMAIL = SELF_TEST_ACCOUNT;
+    programEnv.TARNVALE_PASSWORD = standIn.password;
+  }
+  const account = programEnv.TARNVALE_TOKEN ? 'the token in TARNVALE_TOKEN' : programEnv.TARNVALE_EMAIL;
+  console.log(`[start] self-test against ${programEnv.TARNVALE_SERVER} as ${account ?? 'nobody'}`);
+} else {
+  process.env.TARNVALE_SCREENS_DEV_SERVER_URL = serverUrl;
+  await buildPage({ configFile: 'vite.config.ts', logLevel: 'warn' });
+  console.log(`[start] screens built for ${serverUrl}`);
+}
 
 const programArgs = ['--import', 'tsx', 'src/program.ts', ...(values.selftest ? ['--selftest'] : [])];
-const program = spawn(process.execPath, programArgs, {
-  stdio: 'inherit',
-  // The program takes over this script's claim on the data directory.
-  env: { ...process.env, [LOCK_HANDOFF_VARIABLE]: String(process.pid) },
-});
+const program = spawn(process.execPath, programArgs, { stdio: 'inherit', env: programEnv });
 const forward = (signal: NodeJS.Signals): void => {
   program.kill(signal);
 };

@@ -18,7 +18,11 @@ function runPackaged(dataDir: string) {
 describe('the packaged build', () => {
   beforeAll(() => {
     outDir = path.join(tempDir('build'), 'dist');
-    execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--out', outDir], { cwd: root });
+    const said = execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--out', outDir], {
+      cwd: root,
+      encoding: 'utf8',
+    });
+    expect(said).toContain(`[build] start it with: node ${path.join(outDir, 'tarnvale-desk.js')}`);
   }, 60_000);
 
   it('starts from its own folder, opens its window on the shipped page and ends when told to', async () => {

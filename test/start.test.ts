@@ -128,3 +128,26 @@ describe('a second start', () => {
     expect(path.relative(path.join(root, 'dist'), devPage).startsWith('..')).toBe(true);
   });
 });
+
+describe('npm start -- --selftest', () => {
+  it('checks the stand-in school server it starts, signed in as the demo account', () => {
+    const env = withoutDisplay();
+    delete env.TARNVALE_SERVER;
+    delete env.TARNVALE_EMAIL;
+    delete env.TARNVALE_PASSWORD;
+    delete env.TARNVALE_TOKEN;
+    const result = spawnSync(process.execPath, [...START, '--selftest'], {
+      cwd: root,
+      env: { ...env, TARNVALE_USERDATA: tempDir('npm-selftest') },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(result.stderr).toBe('');
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(
+      /\[start\] self-test against http:\/\/127\.0\.0\.1:\d+ as admin@demo\.school\n/,
+    );
+    expect(result.stdout).toContain('[selftest] RESULT=PASS');
+    expect(result.stdout).not.toContain('[start] screens built');
+  }, 60_000);
+});

@@ -1,6 +1,18 @@
 import { get, metaSet } from '../db/database.js';
 import { KEYS } from '../db/deviceState.js';
 import type { Core } from '../main.js';
+import { friendlyError } from '../net/apiClient.js';
+
+/** The settings the check cannot run without, named in the sentence that ends it. */
+function missingSetting(env: NodeJS.ProcessEnv): string | null {
+  if (!env.TARNVALE_SERVER) {
+    return 'TARNVALE_SERVER is not set: give the address of the school server to check, for example TARNVALE_SERVER=http://127.0.0.1:4010 (npm start -- --selftest sets it to the stand-in school server)';
+  }
+  if (!env.TARNVALE_TOKEN && (!env.TARNVALE_EMAIL || !env.TARNVALE_PASSWORD)) {
+    return 'TARNVALE_EMAIL and TARNVALE_PASSWORD (or TARNVALE_TOKEN) are not set: give the account the check signs in with';
+  }
+  return null;
+}
 import { sheetForScreen } from '../sync/fees/feeSheets.js';
 import { provision } from '../sync/fees/fullSync.js';
 import { pushPayments } from '../sync/fees/push.js';
@@ -13,6 +25,8 @@ import { pushPayments } from '../sync/fees/push.js';
 export async function runSelfTest(core: Core, env: NodeJS.ProcessEnv): Promise<number> {
   const log = (line: string) => console.log(`[selftest] ${line}`);
   try {
+    const missing = missingSetting(env);
+    if (missing) throw new Error(missing);
     metaSet(KEYS.serverUrl, env.TARNVALE_SERVER ?? '');
     core.buildEngine();
     if (env.TARNVALE_TOKEN) {
@@ -59,6 +73,16 @@ async function provisionCheck(core: Core, log: (line: string) => void): Promise<
 async function pushCheck(core: Core, log: (line: string) => void): Promise<void> {
   const client = core.services.client;
   const first = await pushPayments(client, core.deviceId);
+  if (first.total === 0) {
+    // Nothing went up, so at least show that the server takes this device's sign-in.
+    await client.bootstrap().catch((error: unknown) => {
+      throw new Error(friendlyError(error));
+    });
+    log(
+      'no payments were waiting on this device, so the check sent none: it checked only that the server accepts the sign-in. Record a payment, then run it again to check that a push is sent once.',
+    );
+    return;
+  }
   log(`first push ${JSON.stringify(first)}`);
   const second = await pushPayments(client, core.deviceId);
   log(`second push ${JSON.stringify(second)}`);

@@ -77,10 +77,31 @@ describe('the self-test', () => {
     ]);
   });
 
-  it('fails with the reason and exit code 1', async () => {
+  it('says on a fresh device that the push check sent nothing and checked only the sign-in', async () => {
     const { c, lines } = start();
-    expect(await runSelfTest(c, { ...signInEnv(), TARNVALE_PASSWORD: 'wrong' })).toBe(1);
-    expect(lines()).toEqual(['[selftest] RESULT=FAIL Incorrect email or password.']);
+    expect(await runSelfTest(c, { ...signInEnv(), TARNVALE_TEST: 'push' })).toBe(0);
+    expect(lines()).toEqual([
+      '[selftest] no payments were waiting on this device, so the check sent none: it checked only that the server accepts the sign-in. Record a payment, then run it again to check that a push is sent once.',
+      '[selftest] RESULT=PASS',
+    ]);
+  });
+
+  it.each([
+    [
+      'a wrong password',
+      () => ({ ...signInEnv(), TARNVALE_PASSWORD: 'wrong' }),
+      'Incorrect email or password.',
+    ],
+    ['no server', () => ({ ...signInEnv(), TARNVALE_SERVER: '' }), 'TARNVALE_SERVER is not set: '],
+    [
+      'no account',
+      () => ({ TARNVALE_SERVER: server().url }),
+      'TARNVALE_EMAIL and TARNVALE_PASSWORD (or TARNVALE_TOKEN) are not set',
+    ],
+  ])('fails with %s, naming the reason, and exit code 1', async (_case, env, reason) => {
+    const { c, lines } = start();
+    expect(await runSelfTest(c, env())).toBe(1);
+    expect(lines()).toEqual([expect.stringContaining(`[selftest] RESULT=FAIL ${reason}`)]);
   });
 });
 
