@@ -202,13 +202,17 @@ export class ApiClient {
         timeoutMs,
       });
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new ApiError(`Network error: ${reason}`, 0, null);
+      throw new ApiError(`Network error: ${errorText(error)}`, 0, null);
     }
     const parsed = parseBody(answer.text);
     if (answer.status >= 200 && answer.status <= 299) return parsed;
     throw new ApiError(serverText(parsed) ?? `HTTP ${answer.status}`, answer.status, parsed);
   }
+}
+
+/** An error's own message, or the thrown value as text: for logs and for sentences the core words itself. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export type ErrorContext = 'login';

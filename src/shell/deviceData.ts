@@ -5,6 +5,7 @@ import * as db from '../db/database.js';
 import { checkBackupFile, companions, removeIfPresent } from '../db/backupFile.js';
 import { KEYS, posReceiptSeq, receiptSeq } from '../db/deviceState.js';
 import type { BackupAnswer, FileFilter, Outcome } from '../bridge/contract.js';
+import { errorText } from '../net/apiClient.js';
 import { waitingCounts } from '../sync/waiting.js';
 import type { AreaHandlers, Registry } from './handlers.js';
 
@@ -124,8 +125,6 @@ export function backupName(now: Date): string {
   return `tarnvale-offline-backup-${date}-${time.slice(0, 8).replaceAll(':', '-')}.sqlite`;
 }
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 function reopen(shell: DeviceDataShell): void {
   try {
     db.init(shell.dataDir);
@@ -146,7 +145,7 @@ export async function clearDevice(shell: DeviceDataShell): Promise<Outcome> {
     await shell.clearPageData();
   } catch (error) {
     reopen(shell);
-    return { ok: false, error: `Could not clear: ${message(error)}` };
+    return { ok: false, error: `Could not clear: ${errorText(error)}` };
   }
   shell.relaunch();
   return { ok: true };
@@ -165,7 +164,7 @@ export async function exportBackup(shell: DeviceDataShell): Promise<BackupAnswer
     fs.copyFileSync(shell.dbPath, chosen);
     return { ok: true, path: chosen };
   } catch (error) {
-    return { ok: false, error: message(error) };
+    return { ok: false, error: errorText(error) };
   }
 }
 
@@ -177,7 +176,7 @@ export async function importBackup(shell: DeviceDataShell): Promise<BackupAnswer
   try {
     chosen = await shell.dialogs.open({ title: 'Restore data backup', filters: [BACKUP_FILTER] });
   } catch (error) {
-    return { ok: false, error: message(error) };
+    return { ok: false, error: errorText(error) };
   }
   if (!chosen) return { ok: false, canceled: true };
   // Again, for a sale or payment taken while the dialog was open.
@@ -208,7 +207,7 @@ export async function importBackup(shell: DeviceDataShell): Promise<BackupAnswer
     return { ok: true };
   } catch (error) {
     restoreSafetyCopy(shell, preRestore);
-    return { ok: false, error: message(error) };
+    return { ok: false, error: errorText(error) };
   }
 }
 

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { z } from 'zod';
 import type { HttpAnswer, HttpRequestRecord, MachineInfo } from '../bridge/contract.js';
-import { skipsCertificateCheck, type BuildKind } from '../net/apiClient.js';
+import { errorText, skipsCertificateCheck, type BuildKind } from '../net/apiClient.js';
 import { exchange } from '../platform/http.js';
 import type { AreaHandlers, Registry } from './handlers.js';
 
@@ -72,7 +72,7 @@ export async function passThroughRequest(
     return {
       ok: false,
       status: 0,
-      text: messageText(error instanceof Error ? error.message : String(error)),
+      text: messageText(errorText(error)),
     };
   }
 }

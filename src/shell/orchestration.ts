@@ -1,7 +1,7 @@
 import type { SyncCounts, SyncStatus, SyncUpdatedNotice } from '../bridge/contract.js';
 import { checkpoint, get, metaSet } from '../db/database.js';
 import { isProvisioned, KEYS, lastRefSyncAt } from '../db/deviceState.js';
-import { friendlyError } from '../net/apiClient.js';
+import { errorText, friendlyError } from '../net/apiClient.js';
 import { can } from '../sync/capabilities.js';
 import { fullSync, provision as provisionFees } from '../sync/fees/fullSync.js';
 import { pushPayments } from '../sync/fees/push.js';
@@ -30,7 +30,7 @@ export interface Scheduler {
 // end the program: it is logged and the next tick tries again.
 const guarded = (run: () => Promise<void>) => () =>
   void run().catch((error: unknown) => {
-    console.error(`[sync] tick failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[sync] tick failed: ${errorText(error)}`);
   });
 
 export const realScheduler: Scheduler = {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { friendlyError } from '../net/apiClient.js';
+import { errorText, friendlyError } from '../net/apiClient.js';
 import { mealSlots, menusEnabled } from '../db/deviceState.js';
 import { identify, searchStudents, sizesFor, walletFor } from '../sync/pos/children.js';
 import * as lookups from '../sync/pos/lookups.js';
@@ -27,10 +27,6 @@ const saleOptions = z
   })
   .nullish()
   .transform((options) => options ?? {});
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Area `pos`, all but its `sync`. Everything is answered from the device's database alone; the
@@ -126,7 +122,7 @@ export function registerPos(registry: Registry, online: () => boolean): void {
         try {
           return { ok: true, ...sell(basket) };
         } catch (error) {
-          return { ok: false, error: messageOf(error) };
+          return { ok: false, error: errorText(error) };
         }
       },
     },

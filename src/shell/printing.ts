@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { PrintAnswer } from '../bridge/contract.js';
+import { errorText } from '../net/apiClient.js';
 import { findBrowser } from '../platform/browser.js';
 import { createZenityDialogs } from '../platform/dialogs.js';
 import { createPrintService, type PrintService } from '../platform/printService.js';
@@ -26,10 +27,6 @@ const printOptions = z
   })
   .nullish();
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The window's current page as a document of its own: one image the width of the paper. */
 function screenDocument(png: Buffer): string {
   return `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0}img{display:block;width:100%}</style></head><body><img src="data:image/png;base64,${png.toString('base64')}"></body></html>`;
@@ -47,7 +44,7 @@ export function registerPrinting(registry: Registry, deps: PrintingDeps): void {
             pageSize: options?.pageSize ?? undefined,
           });
         } catch (error) {
-          return { ok: false, error: failureText(error) };
+          return { ok: false, error: errorText(error) };
         }
       },
       refuse: failWithError,
@@ -65,7 +62,7 @@ export function registerPrinting(registry: Registry, deps: PrintingDeps): void {
           });
           if (!verdict.ok) console.error(`[print] the window was not printed: ${verdict.reason}`);
         })().catch((error: unknown) =>
-          console.error(`[print] the window was not printed: ${failureText(error)}`),
+          console.error(`[print] the window was not printed: ${errorText(error)}`),
         );
         return true as const;
       },

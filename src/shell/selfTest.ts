@@ -1,7 +1,7 @@
 import { get, metaSet } from '../db/database.js';
 import { KEYS } from '../db/deviceState.js';
 import type { Core } from '../main.js';
-import { friendlyError } from '../net/apiClient.js';
+import { errorText, friendlyError } from '../net/apiClient.js';
 
 /** The settings the check cannot run without, named in the sentence that ends it. */
 function missingSetting(env: NodeJS.ProcessEnv): string | null {
@@ -47,7 +47,7 @@ export async function runSelfTest(core: Core, env: NodeJS.ProcessEnv): Promise<n
     log('RESULT=PASS');
     return 0;
   } catch (error) {
-    console.error(`[selftest] RESULT=FAIL ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[selftest] RESULT=FAIL ${errorText(error)}`);
     return 1;
   }
 }

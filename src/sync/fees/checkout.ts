@@ -10,6 +10,7 @@ import {
 } from '../../db/deviceState.js';
 import { insertPayment, type PaymentInsert } from '../../db/payments.js';
 import type { CheckoutAnswer } from '../../bridge/contract.js';
+import { errorText } from '../../net/apiClient.js';
 import { isRecord } from '../serverValues.js';
 import { atLeastZero, isMoneyText, isPositive, subtract, toDecimal, twoPlaces } from './decimal.js';
 
@@ -211,7 +212,7 @@ export function recordCheckout(checkout: unknown): CheckoutAnswer {
       );
     });
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorText(error) };
   }
   return { ok: true, receiptNo, localIds, count: localIds.length };
 }

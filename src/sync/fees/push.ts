@@ -10,7 +10,7 @@ import {
   type ServerIds,
   type VerdictMarks,
 } from '../../db/payments.js';
-import type { ApiClient } from '../../net/apiClient.js';
+import { errorText, type ApiClient } from '../../net/apiClient.js';
 import { logSync } from '../syncLog.js';
 import { isRecord } from './reference.js';
 
@@ -172,7 +172,7 @@ async function pushChunk(
     try {
       answer = await client.syncPayments(deviceId, rows.map(paymentRecord));
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       markAttemptFailed(ids, message);
       logSync('push', 'payments', false, message);
       return { pushed: 0, failed: rows.length };
