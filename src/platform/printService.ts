@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { QUIET_BROWSER_ARGS, runsAsRoot } from './browser.js';
 import { listCupsPrinters, submitPdf, type PrinterInfo, type PrintVerdict } from './cups.js';
 import type { Dialogs } from './dialogs.js';
@@ -48,13 +48,16 @@ export function createPrintService(options: PrintServiceOptions): PrintService {
   let renderer: Promise<Browser> | null = null;
 
   const browser = (): Promise<Browser> => {
-    renderer ??= chromium
-      .launch({
-        executablePath: options.browserPath(),
-        headless: true,
-        chromiumSandbox: !runsAsRoot(),
-        args: QUIET_BROWSER_ARGS,
-      })
+    // The browser driver is loaded with the first print: a core that never prints never pays for it.
+    renderer ??= import('playwright-core')
+      .then(({ chromium }) =>
+        chromium.launch({
+          executablePath: options.browserPath(),
+          headless: true,
+          chromiumSandbox: !runsAsRoot(),
+          args: QUIET_BROWSER_ARGS,
+        }),
+      )
       .then((launched) => {
         launched.on('disconnected', () => {
           renderer = null;

@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startCore, type Core } from '../../src/main.js';
 import * as db from '../../src/db/database.js';
@@ -22,6 +24,17 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
+  it('leaves the browser driver unloaded until something prints', async () => {
+    const fixture = path.join(import.meta.dirname, 'fixtures', 'driverLoad.ts');
+    const { stdout } = await promisify(execFile)(process.execPath, [
+      '--import',
+      'tsx',
+      fixture,
+      tempDir('core'),
+    ]);
+    expect(JSON.parse(stdout)).toEqual({ driverLoaded: false });
+  });
+
   it('creates the data directory and database, makes a device id once and logs where it is', () => {
     const dataDir = path.join(tempDir('core'), 'fresh');
     const first = start(dataDir);
