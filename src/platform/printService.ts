@@ -14,6 +14,8 @@ export interface PrintJob {
   deviceName?: string;
   /** Width and height in micrometres; absent leaves the paper to the print service. */
   pageSize?: PageSize;
+  /** The only addresses the document may load images from (the school's logo); `data:` always works. */
+  images?: readonly string[];
 }
 
 export interface PrintService {
@@ -70,15 +72,24 @@ export function createPrintService(options: PrintServiceOptions): PrintService {
     return renderer;
   };
 
-  const render = async (document: string, pageSize: PageSize | undefined): Promise<Buffer> => {
-    const context = await (await browser()).newContext();
+  const render = async (document: string, job: PrintJob): Promise<Buffer> => {
+    const pageSize = job.pageSize;
+    // A document carries names and notes typed by people: no script in it runs, and nothing but
+    // the school's own images is fetched, so nothing printed can reach anywhere else.
+    const context = await (await browser()).newContext({ javaScriptEnabled: false });
+    const images = new Set(job.images ?? []);
     try {
-      // Only images may come from outside the document (a school's logo); nothing else leaves it.
-      await context.route('**/*', (route) =>
-        route.request().resourceType() === 'image' && route.request().url().startsWith('https:')
-          ? route.continue()
-          : route.abort('blockedbyclient'),
-      );
+      await context.route('**/*', async (route) => {
+        const request = route.request();
+        if (request.resourceType() !== 'image' || !images.has(request.url())) {
+          await route.abort('blockedbyclient');
+          return;
+        }
+        // Fetched here without following a redirect, which could lead anywhere.
+        const response = await route.fetch({ maxRedirects: 0 }).catch(() => null);
+        if (response && response.status() < 300) await route.fulfill({ response });
+        else await route.abort('failed');
+      });
       const page = await context.newPage();
       await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(document)}`, { waitUntil: 'load' });
       return await page.pdf({
@@ -106,7 +117,7 @@ export function createPrintService(options: PrintServiceOptions): PrintService {
 
   return {
     async printHtml(document, job) {
-      const pdf = await render(document, job.pageSize);
+      const pdf = await render(document, job);
       const printer = await choosePrinter(job);
       if (printer === null) return { ok: false, reason: CANCELLED_REASON };
       const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvale-print-'));

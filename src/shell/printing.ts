@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import { get } from '../db/database.js';
+import { schoolLogoUrl } from '../db/deviceState.js';
 import type { PrintAnswer } from '../bridge/contract.js';
 import { errorText } from '../net/apiClient.js';
 import { findBrowser } from '../platform/browser.js';
@@ -27,6 +29,16 @@ const printOptions = z
   })
   .nullish();
 
+/** The school's logo as the fee bootstrap and the till's catalogue give it: the images a document may show. */
+function logoAddresses(): string[] {
+  try {
+    const feeLogo = get<{ logo_url: string | null }>('SELECT logo_url FROM ref_school LIMIT 1')?.logo_url;
+    return [feeLogo, schoolLogoUrl()].filter((address): address is string => !!address);
+  } catch {
+    return [];
+  }
+}
+
 /** The window's current page as a document of its own: one image the width of the paper. */
 function screenDocument(png: Buffer): string {
   return `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0}img{display:block;width:100%}</style></head><body><img src="data:image/png;base64,${png.toString('base64')}"></body></html>`;
@@ -42,6 +54,7 @@ export function registerPrinting(registry: Registry, deps: PrintingDeps): void {
             silent: options?.silent ?? false,
             deviceName: options?.deviceName ?? undefined,
             pageSize: options?.pageSize ?? undefined,
+            images: logoAddresses(),
           });
         } catch (error) {
           return { ok: false, error: errorText(error) };
