@@ -1,8 +1,9 @@
 import type { SessionRecord } from '../../bridge/contract.js';
 import type { Capabilities } from '../state/access.js';
 import type { Branding } from '../state/branding.js';
+import { ConnectionMark } from './ConnectionMark.js';
 
-/** The term on the fee side, else the school's name; the device and its currency at the right. */
+/** The term on the fee side, else the school's name; the device, its currency and the connection at the right. */
 export function HeaderLine({
   session,
   can,
@@ -16,7 +17,10 @@ export function HeaderLine({
   return (
     <header className="header-line">
       <span className="header-left">{left}</span>
-      <span className="header-right">{[session?.deviceId ?? '', session?.currency ?? ''].join(' · ')}</span>
+      <span className="header-end">
+        <span className="header-right">{[session?.deviceId ?? '', session?.currency ?? ''].join(' · ')}</span>
+        <ConnectionMark />
+      </span>
     </header>
   );
 }

@@ -12,6 +12,8 @@ export interface SyncCounterFields {
   /** False only when the last status said so exactly. */
   online: boolean;
   lastRefSyncAt: string | null;
+  /** The last pull or push that went through, as the core reports it. */
+  lastSyncedAt: string | null;
   pulling: boolean;
   pushing: boolean;
   /** The outcome of the last pull or push started from the screens. */
@@ -35,6 +37,7 @@ export function createSyncCounters(bridge: PageBridge): SyncCounters {
     counts: { students: 0, fee_types: 0, bills: 0, pending: 0, synced: 0 },
     online: true,
     lastRefSyncAt: null,
+    lastSyncedAt: null,
     pulling: false,
     pushing: false,
     message: null,
@@ -45,6 +48,7 @@ export function createSyncCounters(bridge: PageBridge): SyncCounters {
     store.set({
       counts: status.counts,
       lastRefSyncAt: status.lastRefSyncAt,
+      lastSyncedAt: status.lastSyncedAt,
       online: status.online !== false,
     });
   }
@@ -52,7 +56,11 @@ export function createSyncCounters(bridge: PageBridge): SyncCounters {
   // A button's own refresh leaves the online flag to the background loop.
   async function recount(): Promise<void> {
     const status = await bridge.sync.status();
-    store.set({ counts: status.counts, lastRefSyncAt: status.lastRefSyncAt });
+    store.set({
+      counts: status.counts,
+      lastRefSyncAt: status.lastRefSyncAt,
+      lastSyncedAt: status.lastSyncedAt,
+    });
   }
 
   async function pullNow(): Promise<PullAnswer> {
