@@ -4,6 +4,7 @@ import { startSchoolServer, type SchoolServer } from '../school-server/src/index
 import { tempDir } from '../test/support/tempDir.js';
 import { appFrame } from './pages/frame.js';
 import { signInScreen } from './pages/signIn.js';
+import { syncCenter } from './pages/syncCenter.js';
 import { openDesk, type Desk } from './support/desk.js';
 
 let server: SchoolServer;
@@ -88,7 +89,6 @@ describe('where each account lands', () => {
     expect(await frame.sectionTitles.count()).toBe(0);
     expect(await frame.sideBar.locator('.rule').count()).toBe(0);
     expect(await frame.activeEntry.textContent()).toBe('Sync');
-    // Screens not built yet leave the area empty.
-    expect(await frame.screenArea.innerHTML()).toBe('');
+    expect(await syncCenter(desk.page).heading.textContent()).toBe('Sync Center');
   });
 });
