@@ -1,10 +1,13 @@
 import { all, get, requireDb, run, type Row } from './database.js';
 import type { ListedPaymentRow, NamedPaymentRow, PaymentRow, ReceiptRow } from '../bridge/contract.js';
 
-/** The columns a checkout writes for each of its lines, in the table's order. */
-export const PAYMENT_INSERT_COLUMNS = [
+/**
+ * The columns of a payment line that travel to the school server, in the server's order
+ * (`days_data_json` goes as `days_data`): these, then the module line's. Writing a line, reading
+ * it for a push and the record a push sends all start from these lists.
+ */
+export const FEE_LINE_COLUMNS = [
   'client_uuid',
-  'device_id',
   'offline_receipt_no',
   'student_id',
   'level_id',
@@ -20,9 +23,10 @@ export const PAYMENT_INSERT_COLUMNS = [
   'days_count',
   'days_data_json',
   'notes',
-  'received_by',
-  'outstanding_before',
-  'balance_after',
+] as const satisfies readonly (keyof PaymentRow)[];
+
+/** A module line's own columns (a meal plan, a roll, an enrolment); a plain fee line leaves them empty. */
+export const MODULE_LINE_COLUMNS = [
   'source',
   'assignment_id',
   'roll_id',
@@ -31,9 +35,20 @@ export const PAYMENT_INSERT_COLUMNS = [
   'period',
   'canteen_mode',
   'starts_on',
+] as const satisfies readonly (keyof PaymentRow)[];
+
+export const SENT_COLUMNS = [...FEE_LINE_COLUMNS, ...MODULE_LINE_COLUMNS] as const;
+
+/** The columns a checkout writes for each of its lines: what is sent, and what stays on the device. */
+export const PAYMENT_INSERT_COLUMNS = [
+  ...SENT_COLUMNS,
+  'device_id',
+  'received_by',
+  'outstanding_before',
+  'balance_after',
   'sync_status',
   'created_at',
-] as const;
+] as const satisfies readonly (keyof PaymentRow)[];
 
 export type PaymentInsert = Record<(typeof PAYMENT_INSERT_COLUMNS)[number], string | number | null>;
 
@@ -136,34 +151,7 @@ function placeholders(ids: readonly number[]): string {
 }
 
 /** What a push reads of each line: the fields the server is sent, and what settling its verdict needs. */
-const PUSH_COLUMNS = [
-  'local_id',
-  'client_uuid',
-  'sync_attempts',
-  'offline_receipt_no',
-  'student_id',
-  'level_id',
-  'term_id',
-  'fee_type_id',
-  'fee_rate_id',
-  'bill_id',
-  'bill_item_id',
-  'amount',
-  'currency',
-  'payment_method',
-  'payment_date',
-  'days_count',
-  'days_data_json',
-  'notes',
-  'source',
-  'assignment_id',
-  'roll_id',
-  'enrolment_id',
-  'package_id',
-  'period',
-  'canteen_mode',
-  'starts_on',
-] as const satisfies readonly (keyof PaymentRow)[];
+const PUSH_COLUMNS = ['local_id', 'sync_attempts', ...SENT_COLUMNS] as const;
 
 export type PushLine = Pick<PaymentRow, (typeof PUSH_COLUMNS)[number]>;
 

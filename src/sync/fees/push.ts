@@ -1,6 +1,8 @@
 import { tx } from '../../db/database.js';
 import {
+  FEE_LINE_COLUMNS,
   markAttemptFailed,
+  MODULE_LINE_COLUMNS,
   markSyncing,
   stillWaiting,
   syncingIds,
@@ -61,32 +63,13 @@ function daysData(text: string | null): unknown {
 
 /** The line as the server takes it, field by field in the server's order. */
 export function paymentRecord(row: PushLine): Record<string, unknown> {
-  return {
-    client_uuid: row.client_uuid,
-    offline_receipt_no: row.offline_receipt_no,
-    student_id: row.student_id,
-    level_id: row.level_id,
-    term_id: row.term_id,
-    fee_type_id: row.fee_type_id,
-    fee_rate_id: row.fee_rate_id,
-    bill_id: row.bill_id,
-    bill_item_id: row.bill_item_id,
-    amount: row.amount,
-    currency: row.currency,
-    payment_method: row.payment_method,
-    payment_date: row.payment_date,
-    days_count: row.days_count,
-    days_data: daysData(row.days_data_json),
-    notes: row.notes,
-    source: orNull(row.source),
-    assignment_id: orNull(row.assignment_id),
-    roll_id: orNull(row.roll_id),
-    enrolment_id: orNull(row.enrolment_id),
-    package_id: orNull(row.package_id),
-    period: orNull(row.period),
-    canteen_mode: orNull(row.canteen_mode),
-    starts_on: orNull(row.starts_on),
-  };
+  const record: Record<string, unknown> = {};
+  for (const column of FEE_LINE_COLUMNS) {
+    if (column === 'days_data_json') record['days_data'] = daysData(row.days_data_json);
+    else record[column] = row[column];
+  }
+  for (const column of MODULE_LINE_COLUMNS) record[column] = orNull(row[column]);
+  return record;
 }
 
 type Verdict = Record<string, unknown>;
