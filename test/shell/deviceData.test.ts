@@ -292,7 +292,7 @@ describe('backups', () => {
       ALTERED,
     ],
     ['a backup with a view added', altered('CREATE VIEW everything AS SELECT * FROM payments'), ALTERED],
-    ['a backup with an index dropped', altered('DROP INDEX idx_pay_sync'), ALTERED],
+    ['a backup with an index dropped', altered('DROP INDEX idx_pay_student'), ALTERED],
     ['a backup with a column added', altered('ALTER TABLE payments ADD COLUMN forward_to TEXT'), ALTERED],
     [
       'a backup from a newer version',
