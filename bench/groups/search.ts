@@ -1,4 +1,6 @@
 import { requireDb } from '../../src/db/database.js';
+import { STUDENT_SEARCH_SQL } from '../../src/db/students.js';
+import { WALLET_SEARCH_SQL } from '../../src/sync/pos/children.js';
 import { likeLiteral } from '../../src/sync/pos/sql.js';
 import { fillCatalogue } from '../fixtures/till.js';
 import { STUDENT_COLUMNS, studentRows } from '../fixtures/students.js';
@@ -18,22 +20,8 @@ const TERMS = [
 
 function bareSearches() {
   const conn = requireDb();
-  const desk = conn.prepare(
-    `SELECT id, admission_number, full_name, level_name, classroom, student_category, photo_url, status
-       FROM ref_students
-      WHERE full_name LIKE ? OR admission_number LIKE ?
-      ORDER BY full_name ASC
-      LIMIT ?`,
-  );
-  const tillSearch = conn.prepare(
-    `SELECT * FROM wallet_balances
-      WHERE NOT EXISTS (
-        SELECT 1 FROM json_each(?) AS word
-         WHERE NOT (full_name LIKE '%' || word.value || '%' ESCAPE '\\'
-                 OR admission_number LIKE '%' || word.value || '%' ESCAPE '\\'))
-      ORDER BY full_name
-      LIMIT ?`,
-  );
+  const desk = conn.prepare(STUDENT_SEARCH_SQL);
+  const tillSearch = conn.prepare(WALLET_SEARCH_SQL);
   return {
     desk: (term: string) => desk.all(`%${term}%`, `%${term}%`, 60),
     till: (term: string) => tillSearch.all(JSON.stringify(term.split(/\s+/).map(likeLiteral)), 6),

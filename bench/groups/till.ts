@@ -15,7 +15,7 @@ import {
 } from '../fixtures/till.js';
 import { measure, type BenchResult } from '../harness.js';
 import { openCore, type BenchContext } from '../support.js';
-import { mealFor, menuFor } from '../../src/sync/pos/menus.js';
+import { MEAL_RULES_SQL, MENU_SQL, mealFor, menuFor } from '../../src/sync/pos/menus.js';
 import { sell } from '../../src/sync/pos/selling.js';
 
 const hundredths = (text: string): number => Math.round(Number(text) * 100);
@@ -117,27 +117,8 @@ function bareSeller(deviceId: string): (basket: PosBasket) => unknown {
 /** The menu's portions-left query and the choice rules, prepared once. */
 function bareMenu() {
   const conn = requireDb();
-  const menu = conn.prepare(
-    `SELECT p.*, m.sort_order AS menu_order, m.portions AS portions,
-            CASE WHEN m.portions IS NULL THEN NULL
-                 ELSE MAX(0, m.portions - m.sold_elsewhere - COALESCE((
-                   SELECT SUM(l.quantity)
-                     FROM outlet_sale_lines l
-                     JOIN outlet_sales s ON s.local_id = l.sale_local_id
-                    WHERE s.sync_status <> 'synced' AND s.outlet_id = m.outlet_id
-                      AND l.product_id = m.product_id
-                      AND s.sold_at >= ? AND s.sold_at < ?), 0))
-            END AS portions_left
-       FROM ref_menu_entries m
-       JOIN ref_outlet_products p ON p.id = m.product_id
-      WHERE m.outlet_id = ? AND m.slot = ? AND m.menu_date = ?
-      ORDER BY m.sort_order, p.name`,
-  );
-  const rules = conn.prepare(
-    `SELECT scope_key, product_id FROM ref_meal_choices
-      WHERE student_id = ? AND outlet_id = ? AND slot = ? AND scope_key IN (?, ?, ?)
-      ORDER BY rowid`,
-  );
+  const menu = conn.prepare(MENU_SQL);
+  const rules = conn.prepare(MEAL_RULES_SQL);
   const today = todayIso();
   const [start, end] = localDayBounds(today);
   const weekday = `w${((new Date().getDay() + 6) % 7) + 1}`;

@@ -27,6 +27,15 @@ export function identify(scanned: string | null | undefined): PosWallet | null {
 
 export const STUDENT_SEARCH_LIMIT = 6;
 
+/** The till's search: the words as one JSON list, and the limit. The benchmarks run this same text. */
+export const WALLET_SEARCH_SQL = `SELECT * FROM wallet_balances
+    WHERE NOT EXISTS (
+      SELECT 1 FROM json_each(?) AS word
+       WHERE NOT (full_name LIKE '%' || word.value || '%' ESCAPE '\\'
+               OR admission_number LIKE '%' || word.value || '%' ESCAPE '\\'))
+    ORDER BY full_name
+    LIMIT ?`;
+
 /**
  * Every word must be in the name or the admission number. Typed `%` and `_` match only themselves:
  * a search of wildcards alone would otherwise list every child the two-character rule is there to hold back.
@@ -35,16 +44,7 @@ export function searchStudents(term: string | null | undefined, limit = STUDENT_
   const words = (term ?? '').trim().split(/\s+/).filter(Boolean);
   if (words.join('').length < 2) return [];
   // The words go in as one JSON list, so a long paste cannot build an expression SQLite refuses as too deep.
-  return all<PosWallet>(
-    `SELECT * FROM wallet_balances
-      WHERE NOT EXISTS (
-        SELECT 1 FROM json_each(?) AS word
-         WHERE NOT (full_name LIKE '%' || word.value || '%' ESCAPE '\\'
-                 OR admission_number LIKE '%' || word.value || '%' ESCAPE '\\'))
-      ORDER BY full_name
-      LIMIT ?`,
-    [JSON.stringify(words.map(likeLiteral)), limit],
-  );
+  return all<PosWallet>(WALLET_SEARCH_SQL, [JSON.stringify(words.map(likeLiteral)), limit]);
 }
 
 /** Cheapest first within the same order; no rows means the product comes in one size. */

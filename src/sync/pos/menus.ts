@@ -19,6 +19,27 @@ export function scopeOf(scopeKey: string): Exclude<PosMealReason, 'only_dish'> {
   return /^w[1-7]$/.test(scopeKey) ? 'weekday' : 'date';
 }
 
+/** The menu with portions left: the local day's bounds, the outlet, the slot, the date. The benchmarks run this same text. */
+export const MENU_SQL = `SELECT p.*, m.sort_order AS menu_order, m.portions AS portions,
+          CASE WHEN m.portions IS NULL THEN NULL
+               ELSE MAX(0, m.portions - m.sold_elsewhere - COALESCE((
+                 SELECT SUM(l.quantity)
+                   FROM outlet_sale_lines l
+                   JOIN outlet_sales s ON s.local_id = l.sale_local_id
+                  WHERE s.sync_status <> 'synced' AND s.outlet_id = m.outlet_id
+                    AND l.product_id = m.product_id
+                    AND s.sold_at >= ? AND s.sold_at < ?), 0))
+          END AS portions_left
+     FROM ref_menu_entries m
+     JOIN ref_outlet_products p ON p.id = m.product_id
+    WHERE m.outlet_id = ? AND m.slot = ? AND m.menu_date = ?
+    ORDER BY m.sort_order, p.name`;
+
+/** A child's meal rules for one slot and three scope keys (date, weekday, every day), oldest first. */
+export const MEAL_RULES_SQL = `SELECT scope_key, product_id FROM ref_meal_choices
+    WHERE student_id = ? AND outlet_id = ? AND slot = ? AND scope_key IN (?, ?, ?)
+    ORDER BY rowid`;
+
 /**
  * The day's dishes with what is left of each: the portions cooked, less what every till had sold when
  * the server last told us, less what this device has sold since and not yet sent. Sales are matched
@@ -26,23 +47,7 @@ export function scopeOf(scopeKey: string): Exclude<PosMealReason, 'only_dish'> {
  */
 export function menuFor(outletId: string, slot: string, date: string = todayIso()): PosMenuRow[] {
   const [start, end] = localDayBounds(date);
-  return all<PosMenuRow>(
-    `SELECT p.*, m.sort_order AS menu_order, m.portions AS portions,
-            CASE WHEN m.portions IS NULL THEN NULL
-                 ELSE MAX(0, m.portions - m.sold_elsewhere - COALESCE((
-                   SELECT SUM(l.quantity)
-                     FROM outlet_sale_lines l
-                     JOIN outlet_sales s ON s.local_id = l.sale_local_id
-                    WHERE s.sync_status <> 'synced' AND s.outlet_id = m.outlet_id
-                      AND l.product_id = m.product_id
-                      AND s.sold_at >= ? AND s.sold_at < ?), 0))
-            END AS portions_left
-       FROM ref_menu_entries m
-       JOIN ref_outlet_products p ON p.id = m.product_id
-      WHERE m.outlet_id = ? AND m.slot = ? AND m.menu_date = ?
-      ORDER BY m.sort_order, p.name`,
-    [start, end, outletId, slot, date],
-  );
+  return all<PosMenuRow>(MENU_SQL, [start, end, outletId, slot, date]);
 }
 
 /** Shelf goods and anything else not cooked to a menu, less what is on the day's menu in any slot. */
@@ -70,12 +75,12 @@ export function mealFor(
   const options = menuFor(outletId, slot, date);
   if (options.length === 0) return { product: null, reason: null, options };
   const keys = [date, `w${isoWeekday(date)}`, 'all'];
-  const rules = all<{ scope_key: string; product_id: string }>(
-    `SELECT scope_key, product_id FROM ref_meal_choices
-      WHERE student_id = ? AND outlet_id = ? AND slot = ? AND scope_key IN (?, ?, ?)
-      ORDER BY rowid`,
-    [studentId, outletId, slot, ...keys],
-  );
+  const rules = all<{ scope_key: string; product_id: string }>(MEAL_RULES_SQL, [
+    studentId,
+    outletId,
+    slot,
+    ...keys,
+  ]);
   for (const key of keys) {
     const rule = rules.find((candidate) => candidate.scope_key === key);
     const dish = rule && options.find((option) => option.id === rule.product_id);
