@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createPrivateFile, privateFiles, privateFolder } from './privateFiles.js';
 
 export type SqlValue = string | number | bigint | null;
 export type Params = readonly SqlValue[] | Readonly<Record<string, SqlValue>> | SqlValue | undefined;
@@ -42,8 +43,11 @@ export function requireDb(): Database.Database {
 /** Opens (or creates) the database in dataDir, sets its pragmas and applies pending migrations. */
 export function init(dataDir: string, migrationsDir: string = MIGRATIONS_DIR): string {
   close();
-  fs.mkdirSync(dataDir, { recursive: true });
+  privateFolder(dataDir);
   const file = path.join(dataDir, DB_FILE_NAME);
+  // SQLite gives the journal and its index the database file's mode, so they are private too.
+  createPrivateFile(file);
+  privateFiles(`${file}-wal`, `${file}-shm`);
   const opened = openConnection(file);
   try {
     opened.pragma('journal_mode = WAL');

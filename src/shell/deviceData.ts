@@ -4,6 +4,7 @@ import { z } from 'zod';
 import * as db from '../db/database.js';
 import { checkBackupFile, companions, removeIfPresent } from '../db/backupFile.js';
 import { KEYS, posReceiptSeq, receiptSeq } from '../db/deviceState.js';
+import { privateFiles } from '../db/privateFiles.js';
 import type { BackupAnswer, FileFilter, Outcome } from '../bridge/contract.js';
 import { errorText } from '../net/apiClient.js';
 import { waitingCounts } from '../sync/waiting.js';
@@ -162,6 +163,7 @@ export async function exportBackup(shell: DeviceDataShell): Promise<BackupAnswer
     // Back to back with no database work between: the copy then holds everything in one file.
     db.requireDb().pragma('wal_checkpoint(TRUNCATE)');
     fs.copyFileSync(shell.dbPath, chosen);
+    privateFiles(chosen);
     return { ok: true, path: chosen };
   } catch (error) {
     return { ok: false, error: errorText(error) };
@@ -193,6 +195,7 @@ export async function importBackup(shell: DeviceDataShell): Promise<BackupAnswer
     db.requireDb().pragma('wal_checkpoint(TRUNCATE)');
     db.close();
     fs.copyFileSync(shell.dbPath, preRestore);
+    privateFiles(preRestore);
     fs.copyFileSync(chosen, shell.dbPath);
     for (const file of [wal, shm]) {
       try {
@@ -244,7 +247,7 @@ export function registerDeviceData(registry: Registry, shell: DeviceDataShell): 
           defaultPath: path.basename(suggested),
         });
         if (!chosen) return null;
-        fs.writeFileSync(chosen, content, 'utf8');
+        fs.writeFileSync(chosen, content, { encoding: 'utf8', mode: 0o600 });
         return chosen;
       },
     },

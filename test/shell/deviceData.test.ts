@@ -175,6 +175,32 @@ describe('backups', () => {
     safety.close();
   });
 
+  it('keeps the data folder, the database, its journal, backups and the safety copy to their owner', async () => {
+    const dataDir = path.join(tempDir('private'), 'data');
+    fs.mkdirSync(dataDir, { mode: 0o755 });
+    const target = path.join(tempDir('backup'), 'copy.sqlite');
+    const c = start({ saveTo: target, openFrom: target }, dataDir);
+    recordPayment('synced');
+    const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
+    expect([dataDir, c.dbPath, `${c.dbPath}-wal`, `${c.dbPath}-shm`].map(mode)).toEqual([
+      '700',
+      '600',
+      '600',
+      '600',
+    ]);
+    await c.invoke('backup', 'export');
+    fs.chmodSync(target, 0o644);
+    expect(await c.invoke('backup', 'import')).toEqual({ ok: true });
+    expect([target, c.dbPath, `${c.dbPath}.pre-restore`].map(mode)).toEqual(['644', '600', '600']);
+    c.stop();
+    core = null;
+
+    fs.rmSync(target);
+    const again = start({ saveTo: target }, dataDir);
+    await again.invoke('backup', 'export');
+    expect(mode(target)).toBe('600');
+  });
+
   it.each([
     [
       'a waiting payment',
