@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
 import './dialog.css';
 
 export interface DialogProps {
@@ -6,6 +6,8 @@ export interface DialogProps {
   label: string;
   /** Escape asks for this; without it Escape leaves the dialog open (for a dialog that must be answered). */
   onCancel?: () => void;
+  /** A press on the backdrop, outside the dialog's box, asks for this; without it nothing happens. */
+  onOutsidePress?: () => void;
   className?: string;
   children: ReactNode;
 }
@@ -14,7 +16,7 @@ export interface DialogProps {
  * A modal dialog over the screen: drawn while mounted, keyboard kept inside it. The element marked
  * `data-autofocus` takes the focus when it opens, so the person's next key lands where it is meant.
  */
-export function Dialog({ label, onCancel, className, children }: DialogProps) {
+export function Dialog({ label, onCancel, onOutsidePress, className, children }: DialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const cancel = useRef(onCancel);
   cancel.current = onCancel;
@@ -35,8 +37,25 @@ export function Dialog({ label, onCancel, className, children }: DialogProps) {
     };
   }, []);
 
+  // The backdrop belongs to the dialog element itself: a press there lands outside its box.
+  const press = (event: MouseEvent<HTMLDialogElement>) => {
+    if (!onOutsidePress || event.target !== event.currentTarget) return;
+    const box = event.currentTarget.getBoundingClientRect();
+    const inside =
+      event.clientX >= box.left &&
+      event.clientX <= box.right &&
+      event.clientY >= box.top &&
+      event.clientY <= box.bottom;
+    if (!inside) onOutsidePress();
+  };
+
   return (
-    <dialog ref={ref} className={className ? `dialog ${className}` : 'dialog'} aria-label={label}>
+    <dialog
+      ref={ref}
+      className={className ? `dialog ${className}` : 'dialog'}
+      aria-label={label}
+      onClick={press}
+    >
       {children}
     </dialog>
   );

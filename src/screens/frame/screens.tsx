@@ -1,8 +1,11 @@
 import type { ComponentType } from 'react';
+import { FeeScreen } from '../fees/FeeScreen.js';
 import { PaymentHistoryScreen } from '../history/PaymentHistoryScreen.js';
+import { ReceiptScreen } from '../receipt/ReceiptScreen.js';
 import { CollectionReportsScreen } from '../reports/CollectionReportsScreen.js';
 import { SettingsScreen } from '../settings/SettingsScreen.js';
 import type { ScreenName } from '../state/screen.js';
+import { StudentSearchScreen } from '../students/StudentSearchScreen.js';
 import { SyncCenterScreen } from '../syncCenter/SyncCenterScreen.js';
 import { TillScreen } from '../till/TillScreen.js';
 
@@ -16,6 +19,9 @@ export const SCREENS: Partial<Record<ScreenName, ComponentType>> = {
   sync: SyncCenterScreen,
   settings: SettingsScreen,
   till: TillScreen,
+  students: StudentSearchScreen,
+  payment: FeeScreen,
+  receipt: ReceiptScreen,
 };
 
 export function ScreenArea({ screen }: { screen: ScreenName }) {
