@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as db from '../src/db/database.js';
 import { startSchoolServer, type SchoolServer } from '../school-server/src/index.js';
+import { nextPrintout, pageSizePoints, pdfText, printouts } from '../test/support/printouts.js';
 import { tempDir } from '../test/support/tempDir.js';
 import { feeScreen } from './pages/feeScreen.js';
 import { appFrame } from './pages/frame.js';
@@ -8,7 +10,6 @@ import { receiptScreen } from './pages/receipt.js';
 import { signInScreen } from './pages/signIn.js';
 import { studentSearchScreen } from './pages/studentSearch.js';
 import { openDesk, type Desk } from './support/desk.js';
-import { nextPdf, paperOf, pdfText, printedSoFar, TEST_PRINTER } from './support/printedPdfs.js';
 import { screenshot } from './support/screenshots.js';
 
 let server: SchoolServer;
@@ -34,6 +35,35 @@ function lineKeys(studentId: string, source: string, owing = false): string[] {
     .map((line) => line.key);
 }
 
+/**
+ * A CUPS-PDF queue of this file's own, so other files' printouts never land among its own. Its
+ * PostScript step goes through pdftocairo, which keeps the printed text readable to pdftotext.
+ */
+const PRINTER = `${process.env.TARNVALE_TEST_PRINTER ?? 'TarnvalePDF'}-fees`;
+
+function addPrinter(): void {
+  execFileSync('lpadmin', [
+    '-p',
+    PRINTER,
+    '-E',
+    '-v',
+    'cups-pdf:/',
+    '-P',
+    '/usr/share/ppd/cups-pdf/CUPS-PDF_opt.ppd',
+    '-o',
+    'pdftops-renderer-default=pdftocairo',
+  ]);
+}
+
+/** The paper a PDF was printed on, to within a point and a half. */
+function paperOf(file: string): string {
+  const [width, height] = pageSizePoints(file);
+  const near = (w: number, h: number) => Math.abs(width - w) < 1.5 && Math.abs(height - h) < 1.5;
+  if (near(595.28, 841.89)) return 'A4';
+  if (near(226.77, 841.89)) return '80mm';
+  return `${width} x ${height} pt`;
+}
+
 async function openStudent(who: Student): Promise<void> {
   const search = studentSearchScreen(desk.page);
   if ((await appFrame(desk.page).screen()) !== 'students') {
@@ -48,6 +78,7 @@ async function openStudent(who: Student): Promise<void> {
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  addPrinter();
   server = await startSchoolServer({ port: 0, students: 120 });
   desk = await openDesk(tempDir('fee-desk'));
   await signInScreen(desk.page).signIn({
@@ -61,6 +92,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await desk?.close();
   await server?.close();
+  execFileSync('lpadmin', ['-x', PRINTER]);
   vi.restoreAllMocks();
 });
 
@@ -210,11 +242,11 @@ describe('taking the fees', () => {
       const receiptNo = (await receipt.summary.textContent())?.split('Receipt ')[1] ?? '';
       const total = /GH₵([\d.]+)/.exec((await receipt.summary.textContent()) ?? '')?.[1] ?? '';
 
-      db.metaSet('printer_name', TEST_PRINTER);
-      let before = printedSoFar();
+      db.metaSet('printer_name', PRINTER);
+      let before = printouts(PRINTER);
       await receipt.print.click();
       await expect.poll(() => receipt.message.textContent(), { timeout: 30_000 }).toBe('Sent to printer.');
-      const a4 = await nextPdf(before);
+      const a4 = await nextPrintout(before, PRINTER);
       expect(paperOf(a4)).toBe('A4');
       expect(pdfText(a4)).toContain(receiptNo);
       // The cedi sign does not survive the PDF printer's PostScript step; the figures do.
@@ -223,10 +255,10 @@ describe('taking the fees', () => {
       // The roll for this receipt only: the saved format stays as it was.
       await receipt.format('80mm thermal').click();
       await expect.poll(() => receipt.preview.textContent()).toContain('** PENDING SYNC **');
-      before = printedSoFar();
+      before = printouts(PRINTER);
       await receipt.print.click();
       await expect.poll(() => receipt.message.textContent(), { timeout: 30_000 }).toBe('Sent to printer.');
-      const roll = await nextPdf(before);
+      const roll = await nextPrintout(before, PRINTER);
       expect(paperOf(roll)).toBe('80mm');
       expect(pdfText(roll)).toContain('PENDING SYNC');
       expect(db.metaGet('receipt_format')).toBeNull();

@@ -54,11 +54,8 @@ if ! LANG=C lpstat -r 2>/dev/null | grep -q 'scheduler is running'; then
 fi
 # A queue of this run's own, so two runs on one machine never remove each other's printer.
 export TARNVALE_TEST_PRINTER="${TARNVALE_TEST_PRINTER:-TarnvalePDF-$$}"
-# Its PostScript step goes through pdftocairo, which keeps the text of a printed PDF readable to
-# pdftotext (the default renderer turns every font into glyphs without their letters).
 if ! lpstat -p "$TARNVALE_TEST_PRINTER" >/dev/null 2>&1; then
   lpadmin -p "$TARNVALE_TEST_PRINTER" -E -v cups-pdf:/ -P /usr/share/ppd/cups-pdf/CUPS-PDF_opt.ppd \
-    -o pdftops-renderer-default=pdftocairo \
     -D 'Tarnvale test PDF printer' 2>/dev/null && queue_added="$TARNVALE_TEST_PRINTER"
 fi
 # CUPS-PDF writes each job to the job owner's ~/PDF.

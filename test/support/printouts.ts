@@ -24,12 +24,15 @@ export function isWholePdf(file: string): boolean {
 }
 
 /** The one file the queue writes after the `before` printouts, once it is whole. */
-export async function nextPrintout(before: readonly string[]): Promise<string> {
+export async function nextPrintout(
+  before: readonly string[],
+  queue = process.env.TARNVALE_TEST_PRINTER ?? '',
+): Promise<string> {
   let found: string | undefined;
   await expect
     .poll(
       () => {
-        found = printouts()[before.length];
+        found = printouts(queue)[before.length];
         return found !== undefined && isWholePdf(found);
       },
       { timeout: 30_000, interval: 200 },
@@ -48,4 +51,9 @@ export function pageSizePoints(file: string): [number, number] {
 export function pageCount(file: string): number {
   const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
   return Number(/Pages:\s+(\d+)/.exec(info)?.[1]);
+}
+
+/** The printed text, laid out as on the page. */
+export function pdfText(file: string): string {
+  return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
 }
