@@ -122,8 +122,12 @@ async function run(): Promise<void> {
 
   const opened = window;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void opened.close());
-  await opened.closed;
-  if (!restarting) await end(0);
+  const unexpected = await opened.closed;
+  if (restarting) return;
+  // However the window ends, the program ends with it: nothing may keep the database open unseen.
+  if (unexpected) console.error(`[main] ${unexpected}: the database is closed and Tarnvale Desk ends.`);
+  else console.log('[main] window closed: the database is closed and Tarnvale Desk ends.');
+  await end(unexpected ? 1 : 0);
 }
 
 run().catch((error: unknown) => {

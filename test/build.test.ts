@@ -1,6 +1,7 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempDir } from './support/tempDir.js';
 
@@ -48,6 +49,55 @@ describe('the packaged build', () => {
     expect(fs.existsSync(path.join(outDir, 'page', 'index.html'))).toBe(true);
     expect(fs.existsSync(path.join(outDir, 'build', 'icon.png'))).toBe(true);
   }, 30_000);
+
+  it('ends, with the database closed and whole, when its browser is killed or its window closed', async () => {
+    for (const how of ['kill the browser', 'close the window'] as const) {
+      const dataDir = tempDir('packaged-window-end');
+      const program = spawn(process.execPath, [path.join(outDir, 'tarnvale-desk.js')], {
+        env: { ...process.env, TARNVALE_USERDATA: dataDir, TARNVALE_PROBE: 'none' },
+      });
+      let out = '';
+      const collect = (chunk: Buffer) => (out += chunk.toString('utf8'));
+      program.stdout.on('data', collect);
+      program.stderr.on('data', collect);
+      const ended = new Promise<number | null>((resolve) => program.on('exit', (code) => resolve(code)));
+      await vi.waitFor(() => expect(out).toContain('[main] window open on'), {
+        timeout: 20_000,
+        interval: 100,
+      });
+      const browser = fs
+        .readFileSync(`/proc/${program.pid}/task/${program.pid}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .map(Number)
+        .find((pid) => fs.readlinkSync(`/proc/${pid}/exe`).includes('chrom'));
+      expect(browser).toBeDefined();
+      if (how === 'kill the browser') {
+        process.kill(browser ?? 0, 'SIGKILL');
+        expect(await ended).toBe(1);
+        expect(out).toContain(
+          "[main] the window's browser ended without its window being closed: the database is closed and Tarnvale Desk ends.",
+        );
+      } else {
+        const id = await vi.waitFor(
+          () =>
+            execFileSync('xdotool', ['search', '--onlyvisible', '--pid', String(browser)], {
+              encoding: 'utf8',
+            })
+              .trim()
+              .split('\n')[0] ?? '',
+          { timeout: 10_000, interval: 100 },
+        );
+        execFileSync('xdotool', ['key', '--window', id, 'ctrl+w']);
+        expect(await ended).toBe(0);
+        expect(out).toContain('[main] window closed: the database is closed and Tarnvale Desk ends.');
+      }
+      expect(fs.existsSync(path.join(dataDir, 'tarnvale-desk.lock'))).toBe(false);
+      const file = new Database(path.join(dataDir, 'tarnvale-offline.sqlite'), { readonly: true });
+      expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+      file.close();
+    }
+  }, 60_000);
 
   it('without a display ends at once, saying how to start this build under a virtual display', () => {
     const dataDir = path.join(tempDir('packaged-no-display'), 'data');

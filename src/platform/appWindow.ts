@@ -36,8 +36,11 @@ export interface AppWindow {
   capture(): Promise<Buffer>;
   /** Clears everything the browser has stored for the page: storage, caches, cookies. */
   clearStoredData(): Promise<void>;
-  /** Settles when the browser has ended: the last window closed (or, on macOS, the program quit). */
-  readonly closed: Promise<void>;
+  /**
+   * Settles when the browser has ended: with null when its window was closed (or, on macOS, the
+   * program quit) or `close` was called, else with what ended it (the browser crashed or was killed).
+   */
+  readonly closed: Promise<string | null>;
   close(): Promise<void>;
 }
 
@@ -92,6 +95,27 @@ async function routePage(files: PageFiles, route: Route): Promise<void> {
   await route.abort('blockedbyclient');
 }
 
+const BROWSER_ENDED = "the window's browser ended without its window being closed";
+const PAGE_CRASHED = "the window's page crashed";
+
+/**
+ * Calls `onClosing` when the browser itself reports one of its pages going away (a window closed by
+ * the person); a browser that is killed or crashes ends without saying so.
+ */
+async function watchWindowsClosing(context: BrowserContext, onClosing: () => void): Promise<void> {
+  const browser = context.browser();
+  if (!browser) return;
+  const session = await browser.newBrowserCDPSession();
+  const pages = new Set<string>();
+  session.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type === 'page') pages.add(targetInfo.targetId);
+  });
+  session.on('Target.targetDestroyed', ({ targetId }) => {
+    if (pages.delete(targetId)) onClosing();
+  });
+  await session.send('Target.setDiscoverTargets', { discover: true });
+}
+
 /** Keeps the window at least the minimum size: a resize below it is put back. */
 async function holdMinimumSize(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
@@ -141,6 +165,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     ignoreDefaultArgs: ['--enable-automation'],
   });
   let unsubscribe: (() => void) | null = null;
+  // Until the browser reports a window of ours closing, an end of the browser is not the person's doing.
+  let ending: string | null = BROWSER_ENDED;
   const ownOrigin = new URL(entryAddress(options.page)).origin;
   try {
     await context.exposeBinding(
@@ -167,6 +193,9 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       const files = options.page.files;
       await context.route('**/*', (route) => routePage(files, route));
     }
+    await watchWindowsClosing(context, () => {
+      if (ending === BROWSER_ENDED) ending = null;
+    });
   } catch (error) {
     await context.close().catch(() => undefined);
     throw error;
@@ -190,6 +219,10 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
 
   const adopt = async (page: Page): Promise<void> => {
     current = page;
+    page.on('crash', () => {
+      ending = PAGE_CRASHED;
+      context.close().catch(() => undefined);
+    });
     page.on('load', () => deliver({ title }));
     page.on('close', () => {
       if (current === page) current = null;
@@ -198,12 +231,12 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     await page.goto(entryAddress(options.page));
   };
 
-  const closed = new Promise<void>((resolve) => {
+  const closed = new Promise<string | null>((resolve) => {
     context.on('close', () => {
       unsubscribe?.();
       unsubscribe = null;
       current = null;
-      resolve();
+      resolve(ending);
     });
   });
 
@@ -253,6 +286,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     },
     closed,
     async close() {
+      ending = null;
       await context.close();
     },
   };

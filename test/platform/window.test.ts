@@ -232,10 +232,16 @@ describe('closing', () => {
     });
     expect(subscribed).toBe(1);
     await second.page()?.close();
-    await second.closed;
+    expect(await second.closed).toBeNull();
     expect(subscribed).toBe(0);
     expect(second.page()).toBeNull();
     expect(() => notices.send({ online: true, pending: 0, synced: 0 })).not.toThrow();
     expect(() => second.setTitle('After closing')).not.toThrow();
+  });
+
+  it('ends with the reason when its page crashes, so the program does not live on without a window', async () => {
+    const crashing = await openTestWindow(core, tempDir('window-crash'));
+    await crashing.page.goto('chrome://crash').catch(() => undefined);
+    expect(await crashing.window.closed).toBe("the window's page crashed");
   });
 });
