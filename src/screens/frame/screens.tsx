@@ -8,6 +8,7 @@ import type { ScreenName } from '../state/screen.js';
 import { StudentSearchScreen } from '../students/StudentSearchScreen.js';
 import { SyncCenterScreen } from '../syncCenter/SyncCenterScreen.js';
 import { TillScreen } from '../till/TillScreen.js';
+import { TillSalesScreen } from '../tillSales/TillSalesScreen.js';
 
 /**
  * The screen drawn for each name. A new screen is one folder beside `signIn/` with one component,
@@ -22,6 +23,7 @@ export const SCREENS: Partial<Record<ScreenName, ComponentType>> = {
   students: StudentSearchScreen,
   payment: FeeScreen,
   receipt: ReceiptScreen,
+  tillSales: TillSalesScreen,
 };
 
 export function ScreenArea({ screen }: { screen: ScreenName }) {

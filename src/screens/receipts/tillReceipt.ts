@@ -44,11 +44,13 @@ function lineName(line: DbRow): string {
 const page = (title: string, style: string, body: string): string =>
   `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><style>${style}</style></head><body>${body}</body></html>`;
 
+// DejaVu Sans first: the Arial stand-in of Linux machines prints as drawings, leaving a PDF copy
+// of the receipt with no text to search; elsewhere the next face serves.
 const ROLL_STYLE = `
 @page { size: 80mm 297mm; margin: 0; }
 * { box-sizing: border-box; }
 html, body { margin: 0; background: #fff; color: #000; }
-body { width: 80mm; padding: 4mm 2mm; font-family: Arial, 'Helvetica Neue', 'DejaVu Sans', sans-serif; font-size: 11px; line-height: 1.35; }
+body { width: 80mm; padding: 4mm 2mm; font-family: 'DejaVu Sans', Arial, 'Helvetica Neue', sans-serif; font-size: 11px; line-height: 1.35; }
 .receipt { width: 76mm; margin: 0 auto; }
 .centre { text-align: center; }
 .logo { max-width: 42px; max-height: 42px; object-fit: contain; }
@@ -101,7 +103,7 @@ const A4_STYLE = `
 @page { size: A4; margin: 0; }
 * { box-sizing: border-box; }
 html, body { margin: 0; background: #fff; color: #111827; }
-body { padding: 28px; font-family: Arial, 'Helvetica Neue', 'DejaVu Sans', sans-serif; font-size: 13px; line-height: 1.4; }
+body { padding: 28px; font-family: 'DejaVu Sans', Arial, 'Helvetica Neue', sans-serif; font-size: 13px; line-height: 1.4; }
 .head { display: flex; align-items: center; gap: 12px; padding-bottom: 10px; border-bottom: 3px solid #111827; }
 .logo { width: 54px; height: 54px; object-fit: contain; }
 .school { font-size: 19px; font-weight: 800; }

@@ -62,7 +62,7 @@ function MealPanel({ till }: { till: Till }) {
         </div>
       ))}
       {missing ? (
-        <button type="button" className="secondary-button" onClick={till.addMeals}>
+        <button type="button" className="outline-button" onClick={till.addMeals}>
           {till.meals.length > 1 ? 'Add them' : 'Add it'}
         </button>
       ) : null}

@@ -54,7 +54,7 @@ export function ConfirmDialog({ till, way }: { till: Till; way: WayToPay }) {
         </>
       ) : null}
       <div className="dialog-buttons">
-        <button type="button" className="secondary-button" disabled={busy} onClick={till.cancelConfirm}>
+        <button type="button" className="outline-button" disabled={busy} onClick={till.cancelConfirm}>
           Cancel
         </button>
         <button

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { Dialog } from '../components/Dialog.js';
-import { PrinterIcon, TickIcon } from '../components/icons.js';
+import { TickIcon } from '../components/icons.js';
+import { ReceiptPrintButtons } from '../components/ReceiptPrintButtons.js';
+import { SaleLines } from '../components/SaleLines.js';
 import { SchoolLogo } from '../components/SchoolLogo.js';
 import { moneyText } from '../format/money.js';
 import type { ReceiptFormat } from '../format/paper.js';
@@ -41,42 +43,15 @@ export function SoldPanel({ sold, branding, currency, onPrint, onNext, notice }:
         <div className="preview-school">{branding?.fullName ?? ''}</div>
         <div className="preview-outlet">{sale.outlet_name ?? ''}</div>
         {who ? <div className="preview-who">{who}</div> : null}
-        <ul className="dialog-lines">
-          {sold.lines.map((line) => {
-            const quantity = Number(line['quantity'] ?? 1);
-            return (
-              <li key={String(line['id'])} className="dialog-line">
-                <span>
-                  {String(line['name'] ?? '')}
-                  {quantity > 1 ? ` ×${quantity}` : ''}
-                </span>
-                <span>{money(line['line_total'])}</span>
-              </li>
-            );
-          })}
-        </ul>
-        <div className="dialog-line dialog-total">
-          <span>Total</span>
-          <span>{money(sale['total'])}</span>
-        </div>
+        <SaleLines lines={sold.lines} total={sale['total']} currency={currency} />
         {sold.balanceAfter !== null ? (
-          <div className="dialog-line">
+          <div className="sale-line">
             <span>Balance left</span>
             <span>{money(sold.balanceAfter)}</span>
           </div>
         ) : null}
       </div>
-      <div className="dialog-buttons">
-        <button type="button" className="secondary-button" onClick={() => onPrint('80mm')}>
-          <PrinterIcon /> Print
-        </button>
-        <button type="button" className="secondary-button" onClick={() => onPrint('a4')}>
-          A4
-        </button>
-        <button type="button" className="primary-button" data-autofocus onClick={onNext}>
-          Next sale
-        </button>
-      </div>
+      <ReceiptPrintButtons onPrint={onPrint} doneLabel="Next sale" onDone={onNext} />
     </Dialog>
   );
 }

@@ -11,6 +11,7 @@ import { ProductGrid } from './ProductGrid.js';
 import { SoldPanel } from './SoldPanel.js';
 import { TillNoticeBox } from './TillNoticeBox.js';
 import { useTill } from './useTill.js';
+import '../components/buttons.css';
 import './till.css';
 
 /** Selling at one outlet: the grid of what it sells, the basket, the child, and the way to pay. */
