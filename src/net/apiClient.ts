@@ -1,4 +1,4 @@
-import { exchange, type HttpAnswer } from '../platform/http.js';
+import { AnswerTooLargeError, exchange, type HttpAnswer } from '../platform/http.js';
 import { isRecord } from '../sync/serverValues.js';
 
 /** Development builds run from source; packaged builds are what a school installs. */
@@ -15,10 +15,13 @@ export interface ApiClientOptions {
   timeoutMs?: number;
   /** Time limit for the fee-sheet batch, which the server answers more slowly. */
   batchTimeoutMs?: number;
+  /** The largest answer read; the whole school's reference data is a few megabytes. */
+  maxAnswerBytes?: number;
 }
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const DEFAULT_BATCH_TIMEOUT_MS = 90_000;
+export const DEFAULT_MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 
 /** A request that did not succeed: status 0 when no answer arrived at all. */
 export class ApiError extends Error {
@@ -92,6 +95,7 @@ export class ApiClient {
   readonly build: BuildKind;
   private readonly timeoutMs: number;
   private readonly batchTimeoutMs: number;
+  private readonly maxAnswerBytes: number;
 
   constructor({
     baseUrl,
@@ -99,12 +103,14 @@ export class ApiClient {
     build = 'packaged',
     timeoutMs = DEFAULT_TIMEOUT_MS,
     batchTimeoutMs = DEFAULT_BATCH_TIMEOUT_MS,
+    maxAnswerBytes = DEFAULT_MAX_ANSWER_BYTES,
   }: ApiClientOptions) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
     this.token = token;
     this.build = build;
     this.timeoutMs = checkLimit('timeoutMs', timeoutMs);
     this.batchTimeoutMs = checkLimit('batchTimeoutMs', batchTimeoutMs);
+    this.maxAnswerBytes = maxAnswerBytes;
   }
 
   /** The full address of a path under the server's `/api`, with the query's present values. */
@@ -200,8 +206,12 @@ export class ApiClient {
         body: text,
         verifyCertificate: !skipsCertificateCheck(url, this.build),
         timeoutMs,
+        maxBytes: this.maxAnswerBytes,
       });
     } catch (error) {
+      // The server answered, but with more than any answer of its should hold: a fault on its side.
+      if (error instanceof AnswerTooLargeError)
+        throw new ApiError(`The server's ${error.message}.`, 502, null);
       throw new ApiError(`Network error: ${errorText(error)}`, 0, null);
     }
     const parsed = parseBody(answer.text);

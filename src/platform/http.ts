@@ -9,6 +9,16 @@ export interface HttpExchange {
   /** Off only for the one request that is allowed to skip it. */
   verifyCertificate: boolean;
   timeoutMs: number;
+  /** The most an answer's body may hold; a longer one is cut off and the request fails. */
+  maxBytes: number;
+}
+
+/** An answer longer than the request's limit: only part of it was read, and none of it is used. */
+export class AnswerTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`answer is larger than ${Math.round(maxBytes / (1024 * 1024))} MB`);
+    this.name = 'AnswerTooLargeError';
+  }
 }
 
 export interface HttpAnswer {
@@ -98,8 +108,21 @@ export function exchange(request: HttpExchange): Promise<HttpAnswer> {
     };
     const send = secure ? https.request : http.request;
     const req = send(target, (res) => {
+      const tooLarge = (): void => {
+        settle(() => reject(new AnswerTooLargeError(request.maxBytes)));
+        req.destroy();
+      };
+      if (Number(res.headers['content-length'] ?? 0) > request.maxBytes) {
+        tooLarge();
+        return;
+      }
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > request.maxBytes) tooLarge();
+        else chunks.push(chunk);
+      });
       res.on('end', () =>
         settle(() => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') })),
       );

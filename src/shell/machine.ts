@@ -1,7 +1,12 @@
 import os from 'node:os';
 import { z } from 'zod';
 import type { HttpAnswer, HttpRequestRecord, MachineInfo } from '../bridge/contract.js';
-import { errorText, skipsCertificateCheck, type BuildKind } from '../net/apiClient.js';
+import {
+  DEFAULT_MAX_ANSWER_BYTES,
+  errorText,
+  skipsCertificateCheck,
+  type BuildKind,
+} from '../net/apiClient.js';
 import { exchange } from '../platform/http.js';
 import type { AreaHandlers, Registry } from './handlers.js';
 
@@ -66,6 +71,7 @@ export async function passThroughRequest(
       body: request?.body ?? undefined,
       verifyCertificate: !skipsCertificateCheck(url, build),
       timeoutMs,
+      maxBytes: DEFAULT_MAX_ANSWER_BYTES,
     });
     return { ok: answer.status >= 200 && answer.status <= 299, status: answer.status, text: answer.text };
   } catch (error) {

@@ -320,6 +320,48 @@ describe('network failures', () => {
     expect(await batch).toEqual({ sheets: [] });
   });
 
+  it.each([
+    ['with its length announced', true],
+    ['sent in chunks', false],
+  ])('fails as a server fault, reading no further, for an answer past the limit %s', async (_, announced) => {
+    const body = JSON.stringify({ data: 'x'.repeat(2 * 1024 * 1024) });
+    state.reply = (_req, res) => {
+      res.writeHead(200, announced ? { 'Content-Length': Buffer.byteLength(body) } : {});
+      res.end(body);
+    };
+    const error = await failure(new ApiClient({ baseUrl: base, maxAnswerBytes: 1024 * 1024 }).get('/large'));
+    expect([error.status, error.message, error.body]).toEqual([
+      502,
+      "The server's answer is larger than 1 MB.",
+      null,
+    ]);
+    expect(friendlyError(error)).toBe('The server ran into a problem. Please try again shortly.');
+    await only().socketClosed;
+  });
+
+  it('holds every answer to 64 MB by default', async () => {
+    const chunk = Buffer.alloc(1024 * 1024, 'x');
+    state.reply = (_req, res) => {
+      res.writeHead(200);
+      let sent = 0;
+      // Streamed as the client reads, so only what it takes in is ever made.
+      const more = (): void => {
+        while (sent < 80) {
+          sent += 1;
+          if (!res.write(chunk)) {
+            res.once('drain', more);
+            return;
+          }
+        }
+        res.end();
+      };
+      res.on('close', () => res.removeAllListeners('drain'));
+      more();
+    };
+    const error = await failure(new ApiClient({ baseUrl: base }).get('/huge'));
+    expect([error.status, error.message]).toEqual([502, "The server's answer is larger than 64 MB."]);
+  });
+
   it('leaves no timer behind once a request ends', async () => {
     const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
     const before = timers();

@@ -34,6 +34,7 @@ const get = (url: string): HttpExchange => ({
   headers: {},
   verifyCertificate: true,
   timeoutMs: 5_000,
+  maxBytes: 1024 * 1024,
 });
 
 describe('connections to the server', () => {
