@@ -15,6 +15,8 @@ export interface RunResult {
 
 export const DB_FILE_NAME = 'tarnvale-offline.sqlite';
 export const NOT_OPEN_MESSAGE = 'Database not initialized. Call init() first.';
+export const ALREADY_OPEN_MESSAGE =
+  'The database is already open in this process. Close it before opening it again.';
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url));
 export const MIGRATIONS_TABLE =
@@ -40,9 +42,13 @@ export function requireDb(): Database.Database {
   return connection;
 }
 
-/** Opens (or creates) the database in dataDir, sets its pragmas and applies pending migrations. */
+/**
+ * Opens (or creates) the database in dataDir, sets its pragmas and applies pending migrations.
+ * Refuses while a connection is open: a second core in one process must not take over the first
+ * one's database, so whoever opened it closes it first.
+ */
 export function init(dataDir: string, migrationsDir: string = MIGRATIONS_DIR): string {
-  close();
+  if (connection) throw new Error(ALREADY_OPEN_MESSAGE);
   privateFolder(dataDir);
   const file = path.join(dataDir, DB_FILE_NAME);
   // SQLite gives the journal and its index the database file's mode, so they are private too.

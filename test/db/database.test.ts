@@ -50,6 +50,18 @@ describe('opening and migrating', () => {
     expect(log).not.toHaveBeenCalled();
   });
 
+  it('refuses to open while a connection is open, and leaves that one working on its own file', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const first = db.init(tempDir('first'));
+    db.exec('CREATE TABLE mine (id INTEGER)');
+
+    expect(() => db.init(tempDir('second'))).toThrow(
+      'The database is already open in this process. Close it before opening it again.',
+    );
+    expect(db.requireDb().name).toBe(first);
+    expect(db.all("SELECT name FROM sqlite_master WHERE name = 'mine'")).toEqual([{ name: 'mine' }]);
+  });
+
   it('rolls back a failing file whole, keeps the ones before it and tries it again at the next start', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const dir = tempDir('data');

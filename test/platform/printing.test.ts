@@ -143,6 +143,8 @@ describe('printing a document', () => {
       },
       dialogs: createScriptedDialogs([]),
     });
+    // One core holds the database at a time: this one's turn ends before the other starts.
+    core?.stop();
     const other = startCore({
       dataDir: tempDir('printing-broken'),
       env: {},
