@@ -1,6 +1,6 @@
 import type { Area, OpAnswer, OpArgs, OperationOf } from './bridge/contract.js';
 import * as db from './db/database.js';
-import { KEYS } from './db/deviceState.js';
+import { KEYS, serverUrl } from './db/deviceState.js';
 import type { BuildKind } from './net/apiClient.js';
 import { createKeyringStore, type SecretStore } from './platform/secretStore.js';
 import { requeueInterrupted } from './sync/fees/push.js';
@@ -51,10 +51,12 @@ export interface Core {
   readonly deviceId: string;
   readonly build: BuildKind;
   readonly secrets: Secrets;
-  /** The client and engines; replaced whole by `buildEngine`, so read it afresh at each use. */
+  /** The server client; replaced whole by `connect` and `reconnect`, so read it afresh at each use. */
   services: Services;
-  /** Builds the client and engines again from the stored server address and token. */
-  buildEngine(): void;
+  /** Builds the client for this server address and token. */
+  connect(serverUrl: string, token: string | null): void;
+  /** Builds the client again from the stored server address and token. */
+  reconnect(): void;
   /** Sets the window's title from the device state; nothing until a window is attached. */
   applyWindowTitle(): void;
   attachWindow(window: WindowHooks | null): void;
@@ -92,7 +94,7 @@ export function startCore(options: CoreOptions = {}): Core {
   const dbPath = db.init(dataDir);
   const deviceId = ensureDeviceId();
   const secrets = createSecrets(options.secretStore ?? createKeyringStore());
-  const services = buildServices(build, secrets.get(KEYS.token), options.requestTimeoutMs);
+  const services = buildServices(build, serverUrl(), secrets.get(KEYS.token), options.requestTimeoutMs);
   // Lines a stopped process left in a request go back to the queue before anything can push.
   requeueInterrupted();
   console.log(`[main] SQLite ready at ${dbPath} · device ${deviceId}`);
@@ -116,9 +118,10 @@ export function startCore(options: CoreOptions = {}): Core {
     build,
     secrets,
     services,
-    buildEngine: () => {
-      core.services = buildServices(build, secrets.get(KEYS.token), options.requestTimeoutMs);
+    connect: (address, token) => {
+      core.services = buildServices(build, address, token, options.requestTimeoutMs);
     },
+    reconnect: () => core.connect(serverUrl(), secrets.get(KEYS.token)),
     applyWindowTitle: () => window?.setTitle(windowTitle()),
     attachWindow: (attached) => {
       window = attached;
@@ -139,7 +142,7 @@ export function startCore(options: CoreOptions = {}): Core {
       dataDir,
       dbPath,
       dialogs: platform.dialogs,
-      buildEngine: () => core.buildEngine(),
+      reconnect: () => core.reconnect(),
       clearPageData: () => platform.clearPageData(),
       relaunch: () => platform.relaunch(),
       now: () => new Date(),
@@ -152,7 +155,7 @@ export function startCore(options: CoreOptions = {}): Core {
     build: buildSettings,
     secrets,
     services: () => core.services,
-    buildEngine: () => core.buildEngine(),
+    connect: (address, token) => core.connect(address, token),
     applyWindowTitle: () => core.applyWindowTitle(),
     isOnline: () => sync.isOnline(),
   });

@@ -21,7 +21,8 @@ export interface DeviceDataShell {
   dataDir: string;
   dbPath: string;
   dialogs: FileDialogs;
-  buildEngine(): void;
+  /** Builds the server client again from the stored address and token. */
+  reconnect(): void;
   /** Empties what the window stored for its page: its storage and caches. */
   clearPageData(): Promise<void>;
   /** Starts the program again and ends this instance. */
@@ -129,7 +130,7 @@ export function backupName(now: Date): string {
 function reopen(shell: DeviceDataShell): void {
   try {
     db.init(shell.dataDir);
-    shell.buildEngine();
+    shell.reconnect();
   } catch {
     // Left closed: every later request then says the database is not open, which is the truth.
   }
@@ -206,7 +207,7 @@ export async function importBackup(shell: DeviceDataShell): Promise<BackupAnswer
     }
     db.init(shell.dataDir);
     keepSequencesAtLeast(sequences);
-    shell.buildEngine();
+    shell.reconnect();
     return { ok: true };
   } catch (error) {
     restoreSafetyCopy(shell, preRestore);

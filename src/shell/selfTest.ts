@@ -28,10 +28,10 @@ export async function runSelfTest(core: Core, env: NodeJS.ProcessEnv): Promise<n
     const missing = missingSetting(env);
     if (missing) throw new Error(missing);
     metaSet(KEYS.serverUrl, env.TARNVALE_SERVER ?? '');
-    core.buildEngine();
+    core.reconnect();
     if (env.TARNVALE_TOKEN) {
       core.secrets.set(KEYS.token, env.TARNVALE_TOKEN);
-      core.buildEngine();
+      core.reconnect();
     } else {
       const signIn = await core.invoke('auth', 'login', {
         serverUrl: env.TARNVALE_SERVER ?? '',

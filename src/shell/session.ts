@@ -19,8 +19,8 @@ export interface SessionShell {
   build: BuildSettings;
   secrets: Secrets;
   services(): Services;
-  /** Builds the client and engines again from the stored address and token. */
-  buildEngine(): void;
+  /** Builds the server client for this address and token. */
+  connect(serverUrl: string, token: string | null): void;
   applyWindowTitle(): void;
   isOnline(): boolean;
 }
@@ -36,9 +36,10 @@ function chooseServer(build: BuildSettings, requested: string | undefined): stri
 }
 
 export async function signIn(shell: SessionShell, request: SignInRequest): Promise<SignInAnswer> {
-  // Stored first, so the request goes to the chosen server; it stays even when sign-in fails.
-  metaSet(KEYS.serverUrl, chooseServer(shell.build, request.serverUrl));
-  shell.buildEngine();
+  // Stored first, and the request goes to the chosen server; it stays even when sign-in fails.
+  const server = chooseServer(shell.build, request.serverUrl);
+  metaSet(KEYS.serverUrl, server);
+  shell.connect(server, shell.secrets.get(KEYS.token));
   try {
     const answer = await shell.services().client.login(request.email, request.password);
     const data = isRecord(answer) && isRecord(answer['data']) ? answer['data'] : null;
@@ -54,7 +55,7 @@ export async function signIn(shell: SessionShell, request: SignInRequest): Promi
       metaSet(KEYS.userName, textOrNull(user['name']));
       metaSet(KEYS.userEmail, textOrNull(user['email']));
     }
-    shell.buildEngine();
+    shell.connect(server, token);
 
     const capabilities = await readCapabilities(shell.services().client);
     if (!capabilities.fees && !capabilities.pos) {
@@ -75,7 +76,7 @@ export function signOut(shell: SessionShell): true {
   metaSet(KEYS.token, null);
   metaSet(KEYS.provisioned, null);
   shell.secrets.forget(KEYS.token);
-  shell.buildEngine();
+  shell.connect(state.serverUrl(), null);
   return true;
 }
 

@@ -223,7 +223,7 @@ export function useTill() {
       token = login.data.token;
     }
     db.metaSet(KEYS.serverUrl, server().url);
-    started.services = buildServices('development', token);
+    started.services = buildServices('development', server().url, token);
     return { core: started, client: started.services.client };
   }
 

@@ -35,7 +35,7 @@ async function startCounter(): Promise<Core> {
   )) as { data: { token: string } };
   db.metaSet(KEYS.serverUrl, server().url);
   db.metaSet(KEYS.capStore, '1');
-  started.services = buildServices('development', login.data.token);
+  started.services = buildServices('development', server().url, login.data.token);
   return started;
 }
 

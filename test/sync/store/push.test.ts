@@ -37,7 +37,7 @@ async function startCounter(): Promise<Core> {
   core = started;
   db.metaSet(KEYS.serverUrl, server().url);
   db.metaSet(KEYS.capStore, '1');
-  started.services = buildServices('development', await token());
+  started.services = buildServices('development', server().url, await token());
   expect(await started.invoke('store', 'sync')).toMatchObject({ ok: true });
   return started;
 }
