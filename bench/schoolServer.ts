@@ -29,8 +29,8 @@ export async function startRemoteServer(students: number): Promise<RemoteServer>
       '0',
       '--students',
       String(students),
-      '--control-secret',
-      secret,
+      // Joined to its option: a secret that starts with a dash would read as an option of its own.
+      `--control-secret=${secret}`,
     ],
     {
       cwd: ROOT,

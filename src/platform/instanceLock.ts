@@ -82,14 +82,28 @@ function heldLock(file: string): InstanceLock {
   };
 }
 
+/**
+ * Creates the lock file with its content in one step: written beside it first, then linked into
+ * place, which fails when the lock exists. A lock created empty and written afterwards would let
+ * another process read no holder in between, take it for a dead one's and claim it too.
+ */
+function createWithHolder(file: string): boolean {
+  const draft = `${file}.${process.pid}`;
+  fs.writeFileSync(draft, String(process.pid));
+  try {
+    fs.linkSync(draft, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    fs.rmSync(draft, { force: true });
+  }
+}
+
 function claim(file: string, options: ClaimOptions): InstanceLock | null {
   for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
-      return heldLock(file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
+    if (createWithHolder(file)) return heldLock(file);
     const holder = readHolder(file);
     if (options.takeOverFrom !== undefined && holder === options.takeOverFrom) {
       fs.writeFileSync(file, String(process.pid));

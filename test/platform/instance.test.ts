@@ -1,6 +1,7 @@
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { claimDataDir, LOCK_FILE_NAME } from '../../src/platform/instanceLock.js';
 import { tempDir } from '../support/tempDir.js';
@@ -16,6 +17,29 @@ describe('one program per data directory', () => {
     expect(again).not.toBeNull();
     again?.release();
   });
+
+  it('gives the folder to exactly one of several processes that claim it at the same moment', async () => {
+    const dataDir = tempDir('lock-race');
+    const claimer = path.join(import.meta.dirname, 'fixtures', 'lockClaimer.ts');
+    const startAt = Date.now() + 4_000;
+    const outs = Array.from({ length: 8 }, (_, i) => path.join(dataDir, `${i}.answer`));
+    await Promise.all(
+      outs.map((out) =>
+        promisify(execFile)(process.execPath, [
+          '--import',
+          'tsx',
+          claimer,
+          dataDir,
+          String(startAt),
+          out,
+          String(startAt + 1_500),
+        ]),
+      ),
+    );
+    const answers = outs.map((out) => fs.readFileSync(out, 'utf8'));
+    expect(answers.filter((answer) => answer === 'held')).toHaveLength(1);
+    expect(fs.readdirSync(dataDir).filter((name) => name.startsWith(LOCK_FILE_NAME))).toEqual([]);
+  }, 30_000);
 
   it('takes over a lock left by a process that has ended', () => {
     const dataDir = tempDir('lock-stale');
