@@ -157,8 +157,13 @@ export class ApiClient {
   }
 
   feeSheet(studentId: string | number, termId?: string | number | null): Promise<unknown> {
-    // Encoded, so an id can only ever name a student and never another path on the server.
-    return this.get(`/offline/students/${encodeURIComponent(String(studentId))}/fee-sheet`, {
+    // Encoded, so an id can only ever name a student and never another path on the server; "." and
+    // ".." pass encoding unchanged and would step along the path, so they are refused here.
+    const id = String(studentId);
+    if (id === '' || id === '.' || id === '..') {
+      return Promise.reject(new Error(`"${id}" is not a student id.`));
+    }
+    return this.get(`/offline/students/${encodeURIComponent(id)}/fee-sheet`, {
       term_id: termId,
     });
   }

@@ -30,8 +30,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const present = (sheet: unknown): boolean => sheet !== undefined && sheet !== null;
-
 /** Who is asked for: the missing always, then the oldest sheets up to the budget (or everyone). */
 function chooseStudents(everyone: boolean, budget: number): string[] {
   const list = studentsBySheetAge();
@@ -47,7 +45,8 @@ async function fetchChunk(client: ApiClient, ids: readonly string[], termId: num
     const answer = await client.feeSheets(ids, termId);
     const data = isRecord(answer) && isRecord(answer['data']) ? answer['data'] : {};
     const batch = isRecord(data['sheets']) ? data['sheets'] : {};
-    for (const [id, sheet] of Object.entries(batch)) if (present(sheet)) sheets.set(id, sheet);
+    // A sheet is a record; anything else in its place (a number, a text, a list) is no sheet at all.
+    for (const [id, sheet] of Object.entries(batch)) if (isRecord(sheet)) sheets.set(id, sheet);
     return sheets;
   } catch (error) {
     console.warn(`[sync] fee sheets chunk failed, fetching one by one: ${messageOf(error)}`);
@@ -56,7 +55,7 @@ async function fetchChunk(client: ApiClient, ids: readonly string[], termId: num
   for (const id of ids) {
     try {
       const answer = await client.feeSheet(id, termId);
-      if (isRecord(answer) && present(answer['data'])) sheets.set(id, answer['data']);
+      if (isRecord(answer) && isRecord(answer['data'])) sheets.set(id, answer['data']);
     } catch (error) {
       console.warn(`[sync] fee sheet failed for ${id}: ${messageOf(error)}`);
       break;
@@ -114,7 +113,7 @@ export async function sheetForScreen(
   } catch {
     fresh = undefined;
   }
-  if (present(fresh)) {
+  if (isRecord(fresh)) {
     storeSheets(new Map([[studentId, fresh]]), new Date().toISOString());
     return { ok: true, cached: false, sheet: fresh };
   }

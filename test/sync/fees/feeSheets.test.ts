@@ -116,6 +116,20 @@ describe('pulling fee sheets', () => {
     expect(singles()).toBe(0);
   });
 
+  it('stores none of the batch answers that are not records', async () => {
+    core = await withoutSheets();
+    const [first, second] = firstTwo();
+    server().control.fault({
+      match: 'POST /offline/fee-sheets',
+      kind: 'status',
+      status: 200,
+      body: { data: { sheets: { [first]: 42, [second]: ['not', 'a', 'sheet'] } } },
+      times: 1,
+    });
+    expect(await pullFeeSheets(core.services.client, { chunkSize: 2 })).toBe(23);
+    expect(count('SELECT 1 FROM ref_fee_sheets WHERE student_id IN (?, ?)', [first, second])).toBe(0);
+  });
+
   it('gives 0 and asks nothing when there are no students', async () => {
     core = await signedInCore(server(), false);
     expect(await pullFeeSheets(core.services.client, { everyone: true })).toBe(0);
@@ -197,6 +211,27 @@ describe('the fee screen’s sheet', () => {
       fetchedAt: stored?.fetched_at,
       sheet: (fresh as { sheet: unknown }).sheet,
     });
+  });
+
+  it('asks nothing for the ids "." and "..", and stores no sheet that is not a record', async () => {
+    core = await signedInCore(server(), false);
+    for (const id of ['.', '..']) {
+      expect(await core.invoke('feeSheet', 'get', id)).toMatchObject({ ok: false });
+    }
+    expect(server().control.requests()).toEqual([]);
+
+    const id = server().control.examples().owing;
+    for (const body of [{ data: 42 }, { data: 'sheet' }, { data: [1, 2] }]) {
+      server().control.fault({
+        match: 'GET /offline/students/*',
+        kind: 'status',
+        status: 200,
+        body,
+        times: 1,
+      });
+      expect(await core.invoke('feeSheet', 'get', id)).toMatchObject({ ok: false });
+    }
+    expect(count('SELECT 1 FROM ref_fee_sheets')).toBe(0);
   });
 
   it('answers the not-synced and no-cached-sheet sentences when there is no copy', async () => {
