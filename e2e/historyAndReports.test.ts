@@ -3,10 +3,12 @@ import path from 'node:path';
 import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as db from '../src/db/database.js';
+import { feeReceiptDocument } from '../src/screens/receipts/feeReceipt.js';
 import { startSchoolServer, type SchoolServer } from '../school-server/src/index.js';
 import { tempDir } from '../test/support/tempDir.js';
 import { appFrame } from './pages/frame.js';
 import { paymentHistory } from './pages/history.js';
+import { receiptScreen } from './pages/receipt.js';
 import { collectionReports } from './pages/reports.js';
 import type { Desk } from './support/desk.js';
 import { recordCheckout } from './support/feePayments.js';
@@ -234,11 +236,31 @@ describe('payment history and collection reports', () => {
     await screenshot(desk.page, 'history-export-failed-dark');
   });
 
-  it('opens the receipt of a line again from its row', async () => {
-    const history = await openHistory();
-    await expect.poll(() => history.rows.count()).toBe(6);
-    await history.reprint(4).click();
-    await expect.poll(() => appFrame(desk.page).screen()).toBe('receipt');
+  it('reprints a receipt of two fees from either of its rows, the same document as when it was taken', async () => {
+    const receiptNo = await recordCheckout(desk.core, {
+      lines: [
+        { description: 'Tuition', amount: '75.00' },
+        { description: 'Sports', amount: '5.25' },
+      ],
+      skip: 5,
+    });
+    const stored = await desk.core.invoke('receipt', 'get', receiptNo);
+    if (!stored.ok) throw new Error(stored.error);
+    const original = feeReceiptDocument(stored, 'a4');
+    const receipt = receiptScreen(desk.page);
+    for (const row of [0, 1]) {
+      const history = await openHistory();
+      await expect.poll(() => history.rows.count()).toBe(8);
+      expect(await history.subs.nth(row).textContent()).toContain(receiptNo);
+      await history.reprint(row).click();
+      await expect.poll(() => appFrame(desk.page).screen()).toBe('receipt');
+      await expect.poll(() => receipt.previewTitle()).toBe(original);
+      expect(await receipt.summary.textContent()).toContain(`Receipt ${receiptNo}`);
+    }
+    await expect.poll(() => receipt.preview.textContent()).toContain('Sports');
+    await screenshot(desk.page, 'history-reprint-dark');
+    // Kept out of the figures the rest of this file checks.
+    db.run('DELETE FROM payments WHERE offline_receipt_no = ?', [receiptNo]);
   });
 
   it('draws a month of 300 in cash and 150 by mobile money with the cash bar full and the other half', async () => {
