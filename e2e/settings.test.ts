@@ -2,35 +2,28 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Checkout } from '../src/bridge/contract.js';
 import * as db from '../src/db/database.js';
-import { startSchoolServer, type SchoolServer } from '../school-server/src/index.js';
+import type { SchoolServer } from '../school-server/src/index.js';
 import { tempDir } from '../test/support/tempDir.js';
 import { appFrame } from './pages/frame.js';
 import { settingsScreen } from './pages/settings.js';
 import { signInScreen } from './pages/signIn.js';
-import { openDesk, type Desk } from './support/desk.js';
+import type { Desk } from './support/desk.js';
+import { recordCheckout } from './support/feePayments.js';
 import { nextPrintout, pageCount, pageSizePoints, printouts } from '../test/support/printouts.js';
 import { screenshot } from './support/screenshots.js';
+import { openSignedInDesk, signInDesk } from './support/signedIn.js';
 
 const printer = process.env.TARNVALE_TEST_PRINTER ?? '';
 
 let server: SchoolServer;
 let desk: Desk;
-const dataDir = tempDir('settings');
 const backups = tempDir('settings-backups');
 
 const count = (sql: string): number => Number(db.get<{ n: number }>(sql)?.n ?? 0);
 const payments = (): number => count('SELECT COUNT(*) AS n FROM payments');
 
-async function signIn(): Promise<void> {
-  await signInScreen(desk.page).signIn({
-    serverUrl: server.url,
-    email: 'admin@demo.school',
-    password: server.password,
-  });
-  await appFrame(desk.page).root.waitFor();
-}
+const signIn = (): Promise<void> => signInDesk(desk, server, 'admin@demo.school');
 
 async function openSettings() {
   const frame = appFrame(desk.page);
@@ -40,35 +33,9 @@ async function openSettings() {
   return screen;
 }
 
-/** One fee payment of 1.00 against the owing student's first open bill item, left waiting. */
-async function recordPayment(): Promise<string> {
-  const studentId = server.control.examples().owing;
-  const sheet = server.control.feeSheet(studentId);
-  const item = sheet?.lines.find(
-    (line) => line.source === 'bill_item' && Number(line.outstanding_balance) >= 1,
-  ) as { fee_type_id: number; bill_id: number; bill_item_id: number; fee_type_name: string } | undefined;
-  if (!sheet || !item) throw new Error('The demo school has no open bill item to pay.');
-  const checkout: Checkout = {
-    studentId,
-    levelId: sheet.student.level_id,
-    termId: sheet.term.id,
-    currency: (await desk.core.invoke('auth', 'session')).currency,
-    paymentMethod: 'cash',
-    paymentDate: new Date().toISOString().slice(0, 10),
-    items: [
-      {
-        fee_type_id: item.fee_type_id,
-        bill_id: item.bill_id,
-        bill_item_id: item.bill_item_id,
-        description: item.fee_type_name,
-        amount: '1.00',
-      },
-    ],
-  };
-  const answer = await desk.core.invoke('payments', 'create', checkout);
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.receiptNo;
-}
+/** One fee payment of 1.00, left waiting. */
+const recordPayment = (): Promise<string> =>
+  recordCheckout(desk.core, { lines: [{ description: 'Exercise books', amount: '1.00' }] });
 
 async function pushAll(): Promise<void> {
   expect(await desk.core.invoke('sync', 'push')).toMatchObject({ ok: true });
@@ -105,9 +72,7 @@ function darkestNearEdges(file: string): number[] {
 beforeAll(async () => {
   if (!printer) throw new Error('No test printer: run the tests through scripts/test-env.sh.');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  server = await startSchoolServer({ port: 0, students: 40 });
-  desk = await openDesk(dataDir);
-  await signIn();
+  ({ server, desk } = await openSignedInDesk('settings', 'admin@demo.school'));
 }, 30_000);
 
 afterAll(async () => {

@@ -5,6 +5,7 @@ import { ReceiptScreen } from '../receipt/ReceiptScreen.js';
 import { CollectionReportsScreen } from '../reports/CollectionReportsScreen.js';
 import { SettingsScreen } from '../settings/SettingsScreen.js';
 import type { ScreenName } from '../state/screen.js';
+import { StoreScreen } from '../store/StoreScreen.js';
 import { StudentSearchScreen } from '../students/StudentSearchScreen.js';
 import { SyncCenterScreen } from '../syncCenter/SyncCenterScreen.js';
 import { TillScreen } from '../till/TillScreen.js';
@@ -19,6 +20,7 @@ export const SCREENS: Partial<Record<ScreenName, ComponentType>> = {
   reports: CollectionReportsScreen,
   sync: SyncCenterScreen,
   settings: SettingsScreen,
+  store: StoreScreen,
   till: TillScreen,
   students: StudentSearchScreen,
   payment: FeeScreen,

@@ -1,0 +1,359 @@
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import type {
+  CollectionRecord,
+  OwedRecord,
+  StoreOps,
+  StoreStudentRecord,
+  StoreTotals,
+} from '../../bridge/contract.js';
+import { ClockIcon, SearchIcon, StoreIcon, TickIcon } from '../components/icons.js';
+import { useApp } from '../state/app.js';
+import { useStore } from '../state/useStore.js';
+import { HistoryRow } from './HistoryRow.js';
+import { NoticeStrip, type NoticeTone } from './NoticeStrip.js';
+import '../components/buttons.css';
+import './store.css';
+
+type StatusAnswer = Awaited<ReturnType<StoreOps['status']>>;
+
+interface Notice {
+  tone: NoticeTone;
+  text: string;
+}
+
+const NO_PERMISSION = 'This account does not have permission to use the store counter.';
+const NO_STORE =
+  'This school has no store set up yet. An administrator adds one under Outlets, then puts the books and uniforms in it under Products.';
+const NOBODY =
+  'Nobody owed anything matches that. Only children with something to collect are held on this device.';
+
+const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The first word of the trimmed name, or "they" when there is none. */
+export function firstName(fullName: string | null | undefined): string {
+  return (fullName ?? '').trim().split(/\s+/)[0] || 'they';
+}
+
+const classLine = (child: StoreStudentRecord): string =>
+  `${child.class_name || 'No class'} · ${child.admission_number ?? ''}`;
+
+function RefusalPanel({ text }: { text: string }) {
+  return (
+    <div className="store-refusal">
+      <StoreIcon className="refusal-mark" />
+      <p>{text}</p>
+    </div>
+  );
+}
+
+/**
+ * The store counter: find the child, see what they may still collect and why, and hand items over
+ * one at a time. Everything is answered by the device's own database; the background loop sends it.
+ */
+export function StoreScreen() {
+  const app = useApp();
+  const { session } = useStore(app.session.store);
+  const [text, setText] = useState('');
+  const [matches, setMatches] = useState<StoreStudentRecord[]>([]);
+  const [matchesFor, setMatchesFor] = useState<string | null>(null);
+  const [child, setChild] = useState<StoreStudentRecord | null>(null);
+  const [owed, setOwed] = useState<OwedRecord[]>([]);
+  const [history, setHistory] = useState<CollectionRecord[]>([]);
+  const [recent, setRecent] = useState<CollectionRecord[]>([]);
+  const [today, setToday] = useState<StoreTotals>({ items: 0, students: 0 });
+  const [status, setStatus] = useState<StatusAnswer | null>(null);
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const [giving, setGiving] = useState(false);
+  // Set at once on a press, so a second press before the page draws again does nothing.
+  const givingNow = useRef(false);
+  const latestSearch = useRef(0);
+  const searchField = useRef<HTMLInputElement>(null);
+  const owedList = useRef<HTMLUListElement>(null);
+  const [chosen, setChosen] = useState(0);
+
+  // Once a child is shown, the next key most likely hands the first item over; with nothing owed
+  // it is the next child's name.
+  useEffect(() => {
+    if (chosen === 0) return;
+    const firstGive = owedList.current?.querySelector<HTMLButtonElement>('button');
+    (firstGive ?? searchField.current)?.focus();
+  }, [chosen]);
+
+  const readCounter = async (): Promise<void> => {
+    const [nextStatus, nextRecent, nextToday] = await Promise.all([
+      app.bridge.store.status(),
+      app.bridge.store.recent(8),
+      app.bridge.store.todayTotals(),
+    ]);
+    setStatus(nextStatus);
+    setRecent(nextRecent.ok ? nextRecent.collections : []);
+    setToday({
+      items: nextToday.ok ? (nextToday.items ?? 0) : 0,
+      students: nextToday.ok ? (nextToday.students ?? 0) : 0,
+    });
+  };
+
+  useEffect(() => {
+    void readCounter().catch(() => undefined);
+  }, [app]);
+
+  const search = async (next: string): Promise<void> => {
+    setText(next);
+    const asked = ++latestSearch.current;
+    if (next.trim().length < 2) {
+      setMatches([]);
+      setMatchesFor(null);
+      return;
+    }
+    const answer = await app.bridge.store.searchStudents(next).catch(() => null);
+    // A newer keystroke has asked since: this answer is for text no longer in the field.
+    if (asked !== latestSearch.current) return;
+    setMatches(answer?.ok ? (answer.students ?? []) : []);
+    setMatchesFor(next);
+  };
+
+  const showChild = (
+    answer: Awaited<ReturnType<StoreOps['owed']>>,
+    fallback: StoreStudentRecord,
+  ): boolean => {
+    if (!answer.ok) return false;
+    setChild(answer.student ?? fallback);
+    setOwed(answer.owed);
+    setHistory(answer.history);
+    return true;
+  };
+
+  const choose = async (match: StoreStudentRecord): Promise<void> => {
+    const answer = await app.bridge.store
+      .owed(match.student_id)
+      .catch((error: unknown) => ({ ok: false, message: failureText(error) }) as const);
+    if (!answer.ok) {
+      setNotice({ tone: 'bad', text: answer.message });
+      return;
+    }
+    showChild(answer, match);
+    latestSearch.current += 1;
+    setText('');
+    setMatches([]);
+    setMatchesFor(null);
+    setNotice(null);
+    setChosen((count) => count + 1);
+  };
+
+  const give = async (row: OwedRecord): Promise<void> => {
+    if (!child || givingNow.current) return;
+    givingNow.current = true;
+    setGiving(true);
+    try {
+      const answer = await app.bridge.store
+        .give({ studentId: child.student_id, productId: row.productId, source: row.source, quantity: 1 })
+        .catch((error: unknown) => ({ ok: false, message: failureText(error) }) as const);
+      setNotice({ tone: answer.ok ? 'good' : 'bad', text: answer.message });
+      if (answer.ok) {
+        const again = await app.bridge.store.owed(child.student_id).catch(() => null);
+        if (again) showChild(again, child);
+      }
+    } finally {
+      givingNow.current = false;
+      setGiving(false);
+    }
+  };
+
+  const done = (): void => {
+    setChild(null);
+    setOwed([]);
+    setHistory([]);
+    latestSearch.current += 1;
+    setText('');
+    setMatches([]);
+    setMatchesFor(null);
+    searchField.current?.focus();
+    void readCounter().catch(() => undefined);
+  };
+
+  // Enter takes the first match; the arrow keys walk the list of matches.
+  const onFieldKey = (event: KeyboardEvent<HTMLInputElement>): void => {
+    const first = matches[0];
+    if (event.key === 'Enter' && first && matchesFor === text) {
+      event.preventDefault();
+      void choose(first);
+    } else if (event.key === 'ArrowDown') {
+      const button = event.currentTarget.form?.querySelector<HTMLButtonElement>('.match');
+      if (button) {
+        event.preventDefault();
+        button.focus();
+      }
+    }
+  };
+
+  const onMatchKey = (event: KeyboardEvent<HTMLButtonElement>): void => {
+    const item = event.currentTarget.parentElement;
+    const target =
+      event.key === 'ArrowDown'
+        ? item?.nextElementSibling?.querySelector('button')
+        : event.key === 'ArrowUp'
+          ? (item?.previousElementSibling?.querySelector('button') ?? searchField.current)
+          : null;
+    if (target instanceof HTMLElement) {
+      event.preventDefault();
+      target.focus();
+    }
+  };
+
+  if (session?.canStore === false) {
+    return (
+      <div className="store-counter">
+        <RefusalPanel text={session.capReasonStore || NO_PERMISSION} />
+      </div>
+    );
+  }
+  if (status && !status.ok) {
+    return (
+      <div className="store-counter">
+        <RefusalPanel text={status.message} />
+      </div>
+    );
+  }
+
+  const store = status?.ok ? status.store : null;
+  const pending = status?.ok ? status.pending : 0;
+  const searching = text.trim().length >= 2;
+  const first = firstName(child?.full_name);
+
+  return (
+    <div className="store-counter">
+      <header className="store-head">
+        <h1 className="store-heading">
+          <StoreIcon />
+          <span>{store?.name || 'Store counter'}</span>
+        </h1>
+        {pending > 0 ? (
+          <span className="store-pending tone-warning">
+            <ClockIcon />
+            <span>{pending} waiting to sync</span>
+          </span>
+        ) : null}
+      </header>
+
+      {status?.ok && !store ? <NoticeStrip tone="warn" text={NO_STORE} /> : null}
+      {notice ? <NoticeStrip tone={notice.tone} text={notice.text} onClose={() => setNotice(null)} /> : null}
+
+      <form className="store-search" role="search" onSubmit={(event) => event.preventDefault()}>
+        <label className="search-label" htmlFor="store-search-field">
+          Who is at the counter?
+        </label>
+        <p className="search-hint">Type a name, or the admission number on their card.</p>
+        <div className="search-row">
+          <div className="search-field">
+            <SearchIcon className="search-icon" />
+            <input
+              id="store-search-field"
+              ref={searchField}
+              type="search"
+              value={text}
+              placeholder="Ama, or ADM/2026/014"
+              autoComplete="off"
+              spellCheck={false}
+              autoFocus
+              onChange={(event) => void search(event.target.value)}
+              onKeyDown={onFieldKey}
+            />
+          </div>
+          {child ? (
+            <button type="button" className="outline-button done-button" onClick={done}>
+              Done
+            </button>
+          ) : null}
+        </div>
+        {searching && matchesFor !== null && matches.length === 0 ? <p className="nobody">{NOBODY}</p> : null}
+        {searching && matches.length > 0 ? (
+          <ul className="matches" aria-label="Children found">
+            {matches.map((match) => (
+              <li key={match.student_id}>
+                <button
+                  type="button"
+                  className="match"
+                  onClick={() => void choose(match)}
+                  onKeyDown={onMatchKey}
+                >
+                  <span className="match-name">{match.full_name}</span>
+                  <span className="match-class">{classLine(match)}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        ) : null}
+      </form>
+
+      {child ? (
+        <section className="store-child" aria-label="At the counter">
+          <div className="child-box">
+            <div className="child-name">{child.full_name}</div>
+            <div className="child-class">{classLine(child)}</div>
+          </div>
+          {owed.length === 0 ? (
+            <p className="nothing-owed">
+              <TickIcon className="tone-success" />
+              <span>Nothing to collect. Everything {first} is entitled to has already been given out.</span>
+            </p>
+          ) : (
+            <ul className="owed-rows" ref={owedList} aria-label="Still to collect">
+              {owed.map((row) => (
+                <li className="owed-row" key={`${row.productId}:${row.source}`}>
+                  <div className="owed-what">
+                    <div className="owed-name">
+                      {row.name}
+                      {row.left > 1 ? <span className="owed-left">{` × ${row.left}`}</span> : null}
+                    </div>
+                    <div className="owed-because">{row.because}</div>
+                  </div>
+                  <button
+                    type="button"
+                    className="primary-button give-button"
+                    disabled={giving}
+                    onClick={() => void give(row)}
+                  >
+                    Give
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+          {history.length > 0 ? (
+            <section className="store-list" aria-label="Already collected">
+              <h2 className="store-list-title">What {first} has already collected</h2>
+              <ul className="history-rows">
+                {history.map((collection) => (
+                  <HistoryRow key={collection.local_id} collection={collection} showName={false} />
+                ))}
+              </ul>
+            </section>
+          ) : null}
+        </section>
+      ) : (
+        <>
+          <div className="store-stats">
+            <div className="store-stat">
+              <div className="stat-number">{today.items}</div>
+              <div className="stat-name">Handed over today</div>
+            </div>
+            <div className="store-stat">
+              <div className="stat-number">{today.students}</div>
+              <div className="stat-name">Students served</div>
+            </div>
+          </div>
+          {recent.length > 0 ? (
+            <section className="store-list" aria-label="Just handed over">
+              <h2 className="store-list-title">Just handed over</h2>
+              <ul className="history-rows">
+                {recent.map((collection) => (
+                  <HistoryRow key={collection.local_id} collection={collection} showName />
+                ))}
+              </ul>
+            </section>
+          ) : null}
+        </>
+      )}
+    </div>
+  );
+}
