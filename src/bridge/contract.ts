@@ -34,9 +34,24 @@ export interface DbOps {
 /** The page writes only the keys of its own settings; every other key is the core's. */
 export type PageMetaKey = 'receipt_format' | 'printer_name' | 'ui_theme_mode';
 
+/** The school's look as the till's reference pull stored it, with the core's defaults filled in. */
+export interface BrandingRecord {
+  /** Null while no school name is stored on the device. */
+  schoolName: string | null;
+  fullName: string | null;
+  logoUrl: string | null;
+  address: string | null;
+  phone: string | null;
+  /** The symbol the school gives, shown in front of every till amount. */
+  currency: string;
+  colors: { primary: string | null; secondary: string | null; accent: string | null };
+  showsAttribution: boolean;
+}
+
 export interface MetaOps {
   get(key: string): string | null;
   set(key: PageMetaKey, value: string | null): true;
+  branding(): BrandingRecord;
 }
 
 export interface SecretOps {

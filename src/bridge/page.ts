@@ -26,7 +26,7 @@ type OperationTable = { readonly [A in Area]: { readonly [O in OperationOf<A>]: 
 /** Every operation of the contract; the type makes a missing or unknown name a compile error. */
 const OPERATIONS: OperationTable = {
   db: { all: true, get: true, run: true, exec: true },
-  meta: { get: true, set: true },
+  meta: { get: true, set: true, branding: true },
   secret: { get: true, set: true },
   auth: { login: true, session: true, logout: true },
   sync: { provision: true, pull: true, status: true, push: true },

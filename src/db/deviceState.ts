@@ -1,3 +1,4 @@
+import type { BrandingRecord } from '../bridge/contract.js';
 import { isRecord } from '../sync/serverValues.js';
 import { metaGet } from './database.js';
 
@@ -233,6 +234,24 @@ export function brandColours(): { primary: string | null; secondary: string | nu
 /** Only an explicit "0" hides the attribution. */
 export function showsAttribution(): boolean {
   return metaGet(KEYS.showsAttribution) !== '0';
+}
+
+/** Everything the screens show of the school's look, read together. */
+export function branding(): BrandingRecord {
+  return {
+    schoolName: schoolName(),
+    fullName: text(KEYS.schoolFullName),
+    logoUrl: text(KEYS.schoolLogoUrl),
+    address: text(KEYS.schoolAddress),
+    phone: text(KEYS.schoolPhone),
+    currency: posCurrencySymbol(),
+    colors: {
+      primary: text(KEYS.brandPrimary),
+      secondary: text(KEYS.brandSecondary),
+      accent: text(KEYS.brandAccent),
+    },
+    showsAttribution: showsAttribution(),
+  };
 }
 
 export function menusEnabled(): boolean {

@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { z } from 'zod';
 import * as db from '../db/database.js';
+import { branding } from '../db/deviceState.js';
 import type { PageMetaKey } from '../bridge/contract.js';
 import type { BuildKind } from '../net/apiClient.js';
 import type { AreaHandlers, Registry } from './handlers.js';
@@ -62,6 +63,7 @@ export function registerLocalStore(registry: Registry, build: BuildKind): void {
       ],
       run: (key, value) => db.metaSet(key, value),
     },
+    branding: { args: [], run: () => branding() },
   };
   const studentHandlers: AreaHandlers<'students'> = {
     search: {

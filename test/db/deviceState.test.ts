@@ -131,6 +131,48 @@ const cases: Case[] = [
     state.brandColours,
     { primary: '#123456', secondary: null, accent: null },
   ],
+
+  [
+    'branding with nothing stored: the defaults',
+    {},
+    state.branding,
+    {
+      schoolName: null,
+      fullName: null,
+      logoUrl: null,
+      address: null,
+      phone: null,
+      currency: 'GHS',
+      colors: { primary: null, secondary: null, accent: null },
+      showsAttribution: true,
+    },
+  ],
+  [
+    'branding as the till pull stores it, empty text as absent',
+    {
+      school_name: 'Tarnvale Academy',
+      school_full_name: 'Tarnvale Academy, Upper Site',
+      school_logo_url: 'https://school.example/logo.png',
+      school_address: '',
+      school_phone: '030 000',
+      pos_currency_symbol: 'GH₵',
+      brand_primary: '#112233',
+      brand_secondary: '',
+      brand_accent: '#778899',
+      shows_attribution: '0',
+    },
+    state.branding,
+    {
+      schoolName: 'Tarnvale Academy',
+      fullName: 'Tarnvale Academy, Upper Site',
+      logoUrl: 'https://school.example/logo.png',
+      address: null,
+      phone: '030 000',
+      currency: 'GH₵',
+      colors: { primary: '#112233', secondary: null, accent: '#778899' },
+      showsAttribution: false,
+    },
+  ],
 ];
 
 describe('device state readers', () => {

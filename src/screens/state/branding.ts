@@ -1,13 +1,9 @@
-import type { PageBridge } from '../../bridge/contract.js';
+import type { BrandingRecord, PageBridge } from '../../bridge/contract.js';
 import { applyTheme } from '../theme/applyTheme.js';
 
 export const PRODUCT_NAME = 'Tarnvale Desk';
 
-export interface BrandColours {
-  primary: string | null;
-  secondary: string | null;
-  accent: string | null;
-}
+export type BrandColours = BrandingRecord['colors'];
 
 /** The school as the till's reference pull describes it (the fee side's pull writes the name only). */
 export interface Branding {
@@ -24,39 +20,20 @@ export interface Branding {
   showsAttribution: boolean;
 }
 
-const BRANDING_KEYS = [
-  'school_name',
-  'school_full_name',
-  'school_logo_url',
-  'school_address',
-  'school_phone',
-  'pos_currency_symbol',
-  'brand_primary',
-  'brand_secondary',
-  'brand_accent',
-  'shows_attribution',
-] as const;
-
-type BrandingKey = (typeof BRANDING_KEYS)[number];
-
-/** Reads the ten keys together; an empty stored text counts as missing. */
+/** The core's branding read, with the program's own name standing in for a school not yet known. */
 export async function readBranding(bridge: PageBridge): Promise<Branding> {
-  const values = await Promise.all(BRANDING_KEYS.map((key) => bridge.meta.get(key)));
-  const stored = Object.fromEntries(BRANDING_KEYS.map((key, at) => [key, values[at] || null])) as Record<
-    BrandingKey,
-    string | null
-  >;
-  const name = stored.school_name;
+  const stored = await bridge.meta.branding();
+  const name = stored.schoolName;
   return {
     known: name !== null,
     name: name ?? PRODUCT_NAME,
-    fullName: stored.school_full_name ?? name ?? PRODUCT_NAME,
-    logoUrl: stored.school_logo_url,
-    address: stored.school_address,
-    phone: stored.school_phone,
-    currency: stored.pos_currency_symbol ?? 'GHS',
-    colors: { primary: stored.brand_primary, secondary: stored.brand_secondary, accent: stored.brand_accent },
-    showsAttribution: values[BRANDING_KEYS.indexOf('shows_attribution')] !== '0',
+    fullName: stored.fullName ?? name ?? PRODUCT_NAME,
+    logoUrl: stored.logoUrl,
+    address: stored.address,
+    phone: stored.phone,
+    currency: stored.currency,
+    colors: stored.colors,
+    showsAttribution: stored.showsAttribution,
   };
 }
 
