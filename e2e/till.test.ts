@@ -367,3 +367,123 @@ describe('selling', () => {
     ]);
   });
 });
+
+describe('at the counter', () => {
+  it('sells one item to a card holder in five presses: tile, Checkout, the way to pay, confirm, Next sale', async () => {
+    const child = cardHolder('CAST(w.local_balance AS REAL) > 10');
+    const till = await openTill(SHOP);
+    await desk.page.evaluate(() => {
+      const counted = window as unknown as { presses: number };
+      counted.presses = 0;
+      document.addEventListener('pointerdown', () => (counted.presses += 1), true);
+    });
+    const before = saleCount();
+    await till.tile('Blue pen').click();
+    await till.checkout.click();
+    await till.scan(child.card_number);
+    await expect.poll(() => till.childName.textContent()).toBe(child.full_name);
+    await till.charge.click();
+    await till.confirm.button.click();
+    await till.sold.next.click();
+    await expect.poll(() => till.sold.root.count()).toBe(0);
+    expect(await desk.page.evaluate(() => (window as unknown as { presses: number }).presses)).toBe(5);
+    expect(saleCount()).toBe(before + 1);
+  });
+
+  it('follows the portion chosen for a child without one, and shows the warning of a frozen card', async () => {
+    const child = cardHolder(
+      'w.meal_size_code IS NULL AND COALESCE(w.local_meal_days_left, 0) = 0 AND CAST(w.local_balance AS REAL) > 12',
+    );
+    const till = await openTill(CANTEEN);
+    await till.root.locator('.menu-block .tile:not([disabled])').first().click();
+    await till.checkout.click();
+    await till.scan(child.card_number);
+    await expect.poll(() => till.portions.count()).toBe(3);
+    expect(await till.portions.first().getAttribute('aria-pressed')).toBe('true');
+    await till.portions.filter({ hasText: 'Large' }).click();
+    await expect
+      .poll(() => till.backToBasket.locator('.back-summary').textContent())
+      .toBe('1 item · GH₵10.00');
+    expect(await till.root.locator('.menu-block .tile-price').first().textContent()).toBe('GH₵10.00');
+    expect(await till.charge.textContent()).toBe(' Charge GH₵10.00');
+    await till.clearBasket.click();
+
+    db.run('UPDATE wallet_balances SET is_frozen = 1 WHERE student_id = ?', [child.student_id]);
+    await till.root.locator('.menu-block .tile:not([disabled])').first().click();
+    await till.checkout.click();
+    await till.scan(child.card_number);
+    await expect.poll(() => till.panel.locator('.frozen').textContent()).toBe(' This card is frozen.');
+    await till.charge.click();
+    await till.confirm.button.click();
+    await till.sold.root.waitFor();
+    expect(await till.sold.warnings.textContent()).not.toBe('');
+    await till.sold.next.click();
+  });
+
+  it('says when the school server cannot be reached, and what a sync sent', async () => {
+    const till = await openTill(CANTEEN);
+    const offline = server.control.fault({ match: '/health', kind: 'drop' });
+    const down = server.control.fault({ match: '/offline/*', kind: 'drop' });
+    try {
+      await desk.core.tick();
+      await till.otherItems.locator('summary').click();
+      await till.tile('Banana').click();
+      await till.checkout.click();
+      await till.takeCash.click();
+      await till.confirm.button.click();
+      await till.sold.next.click();
+      await expect.poll(() => till.offline.textContent()).toMatch(/^Offline — \d+ waiting$/);
+      await till.syncButton.click();
+      await expect.poll(() => till.notice.innerText()).toContain('Could not sync');
+    } finally {
+      offline.clear();
+      down.clear();
+    }
+    await desk.core.tick();
+    await till.syncButton.click();
+    await expect.poll(() => till.notice.innerText()).toMatch(/Synced\s+\d+ sale\(s\) sent\./);
+  });
+
+  it('looks right in the light theme too', async () => {
+    const frame = appFrame(desk.page);
+    await frame.themeSwitch.click();
+    await expect
+      .poll(() => desk.page.evaluate(() => document.documentElement.dataset['theme']))
+      .toBe('light');
+    try {
+      const shop = await openTill(SHOP);
+      for (const name of [
+        'Blue pen',
+        'Exercise book, 80 pages',
+        'Ruler, 30 cm',
+        'Digestive biscuits',
+        'Blue pen',
+      ]) {
+        await shop.tile(name).click();
+      }
+      await screenshot(desk.page, 'till-basket-light');
+      const allergic = db.get<CardHolder>(
+        `SELECT w.*, c.card_number FROM wallet_balances w JOIN ref_student_cards c ON c.student_id = w.student_id
+          WHERE w.health_alert IS NOT NULL AND c.card_number IS NOT NULL LIMIT 1`,
+      );
+      const till = await openTill(CANTEEN);
+      await till.root.locator('.menu-block .tile:not([disabled])').first().click();
+      await till.checkout.click();
+      await till.scan(allergic?.card_number ?? '');
+      await till.allergy.waitFor();
+      await screenshot(desk.page, 'till-checkout-allergy-light');
+      await till.takeCash.click();
+      await screenshot(desk.page, 'till-confirm-light');
+      await till.confirm.button.click();
+      await till.sold.root.waitFor();
+      await screenshot(desk.page, 'till-sold-light');
+      await till.sold.next.click();
+      const sales = frame.section(CANTEEN).entry('Sales');
+      await sales.click();
+      await desk.page.locator('.sales-table').waitFor();
+      await screenshot(desk.page, 'till-sales-light');
+    } finally {
+      await frame.themeSwitch.click();
+    }
+  });
+});

@@ -27,7 +27,7 @@ export function SearchField({
   className,
 }: SearchFieldProps) {
   return (
-    <div className={className ? `search-field ${className}` : 'search-field'}>
+    <div className={className ? `search-box ${className}` : 'search-box'}>
       <SearchIcon className="search-mark" />
       <input
         ref={inputRef}

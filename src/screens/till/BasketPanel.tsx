@@ -5,7 +5,7 @@ import type { Till } from './useTill.js';
 
 export function ClearBasketLink({ till }: { till: Till }) {
   return (
-    <button type="button" className="link-button" onClick={till.clearBasket}>
+    <button type="button" className="till-link" onClick={till.clearBasket}>
       Clear basket
     </button>
   );

@@ -90,7 +90,7 @@ function IdentifiedChild({ till, child }: { till: Till; child: Child }) {
       {unplanned ? (
         <p className="unplanned tone-warning">No meal chosen for every sitting. Ask what they are having.</p>
       ) : null}
-      <button type="button" className="link-button" onClick={till.forgetChild}>
+      <button type="button" className="till-link" onClick={till.forgetChild}>
         Not this student
       </button>
     </div>
@@ -152,7 +152,7 @@ function WaysToPay({ till }: { till: Till }) {
           </p>
           <button
             type="button"
-            className="link-button"
+            className="till-link"
             disabled={!child || busy}
             onClick={() => till.choose('wallet')}
           >
@@ -170,7 +170,7 @@ function WaysToPay({ till }: { till: Till }) {
         </button>
       )}
       {till.outlet?.acceptsCash ? (
-        <button type="button" className="link-button" disabled={busy} onClick={() => till.choose('cash')}>
+        <button type="button" className="till-link" disabled={busy} onClick={() => till.choose('cash')}>
           Take cash instead
         </button>
       ) : null}

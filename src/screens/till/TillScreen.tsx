@@ -87,7 +87,10 @@ export function TillScreen() {
       {sold ? null : noticeBox}
       <div className="till-body">
         <ProductGrid till={till} searchRef={searchRef} />
-        <aside className="till-panel" aria-label={panel === 'basket' ? 'Basket' : 'Checkout'}>
+        <aside
+          className={panel === 'basket' ? 'till-panel' : 'till-panel checkout-mode'}
+          aria-label={panel === 'basket' ? 'Basket' : 'Checkout'}
+        >
           {panel === 'basket' ? (
             <BasketPanel till={till} />
           ) : (
