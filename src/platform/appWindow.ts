@@ -59,6 +59,12 @@ function frameOrigin(address: string): string | null {
   }
 }
 
+/** On the browser's error page, or on a page of any origin but the program's own. */
+function strandedAt(address: string, programOrigin: string | null): boolean {
+  if (address.startsWith('chrome-error:')) return true;
+  return /^https?:/.test(address) && frameOrigin(address) !== programOrigin;
+}
+
 function entryAddress(source: PageSource): string {
   return 'devServer' in source ? source.devServer : `${PAGE_ORIGIN}/`;
 }
@@ -217,6 +223,27 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       .catch(() => undefined);
   };
 
+  const programOrigin = frameOrigin(entryAddress(options.page));
+  let returning = false;
+  /**
+   * A navigation the window refuses leaves it on the browser's "blocked" page with no bridge; it
+   * goes straight back, to the page it came from when the browser still holds it, else afresh.
+   */
+  const returnToProgram = async (page: Page): Promise<void> => {
+    if (returning) return;
+    returning = true;
+    try {
+      await page.goBack().catch(() => null);
+      if (strandedAt(page.url(), programOrigin) || page.url() === 'about:blank') {
+        await page.goto(entryAddress(options.page));
+      }
+    } catch (error) {
+      console.error('[main] the window could not return to its page:', error);
+    } finally {
+      returning = false;
+    }
+  };
+
   const adopt = async (page: Page): Promise<void> => {
     current = page;
     page.on('crash', () => {
@@ -226,6 +253,9 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     page.on('load', () => deliver({ title }));
     page.on('close', () => {
       if (current === page) current = null;
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && strandedAt(frame.url(), programOrigin)) void returnToProgram(page);
     });
     if (!headless) await holdMinimumSize(context, page).catch(() => undefined);
     await page.goto(entryAddress(options.page));

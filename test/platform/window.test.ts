@@ -210,6 +210,30 @@ describe('the content-security policy', () => {
   });
 });
 
+describe('a navigation the window refuses', () => {
+  it('goes straight back to the program page, bridge and all', async () => {
+    for (const away of ['https://elsewhere.example/', 'http://127.0.0.1:9/']) {
+      await page.evaluate((address) => {
+        document.location.href = address;
+      }, away);
+      await expect
+        .poll(
+          async () =>
+            page.url() === 'https://app.local/' &&
+            (await page
+              .evaluate(() => typeof (window as never as { tarnvale?: PageBridge }).tarnvale?.meta)
+              .catch(() => 'between pages')),
+          { timeout: 10_000 },
+        )
+        .toBe('object');
+    }
+    const answer = await page.evaluate(() =>
+      (window as never as { tarnvale: PageBridge }).tarnvale.meta.get('device_id'),
+    );
+    expect(answer).toBe(core.deviceId);
+  });
+});
+
 describe('closing', () => {
   it('drops notices once the window is gone, and settles `closed`', async () => {
     const dataDir = tempDir('window-close');
