@@ -274,3 +274,196 @@ describe('taking the fees', () => {
     },
   );
 });
+
+describe('without the school server', () => {
+  it('takes fees from the cached sheet, marks the receipt pending and sends it once when the network returns', async () => {
+    const who = student(server.control.examples().owing);
+    const offline = server.control.fault({ match: /./, kind: 'drop' });
+    try {
+      await openStudent(who);
+      const fees = feeScreen(desk.page);
+      await expect.poll(() => fees.cachedTag.textContent()).toBe('cached fees');
+      await screenshot(desk.page, 'fee-screen-cached-dark');
+      const [billKey] = lineKeys(who.id, 'bill_item', true);
+      if (!billKey) throw new Error('The owing student owes nothing.');
+      await fees.card(billKey).tick.check();
+      await fees.review.click();
+      await fees.dialog.record.click();
+      const receipt = receiptScreen(desk.page);
+      await receipt.heading.waitFor();
+      expect(await receipt.pendingTag.textContent()).toBe('pending sync');
+      await receipt.format('80mm thermal').click();
+      await expect.poll(() => receipt.preview.textContent()).toContain('** PENDING SYNC **');
+    } finally {
+      offline.clear();
+    }
+    const [row] = await desk.core.invoke('payments', 'list', { studentId: who.id });
+    await desk.core.tick();
+    await expect
+      .poll(() => server.control.ledger().payments.filter((line) => line.client_uuid === row?.client_uuid))
+      .toEqual([expect.objectContaining({ times_received: 1 })]);
+    await desk.core.tick();
+    expect(server.control.ledger().payments.filter((line) => line.client_uuid === row?.client_uuid)).toEqual([
+      expect.objectContaining({ times_received: 1 }),
+    ]);
+    expect((await desk.core.invoke('payments', 'list', { studentId: who.id }))[0]?.sync_status).toBe(
+      'synced',
+    );
+  });
+
+  it("shows the core's sentence and no lines for a student whose sheet was never stored", async () => {
+    const who = student(server.control.examples().club);
+    db.run('DELETE FROM ref_fee_sheets WHERE student_id = ?', [who.id]);
+    const offline = server.control.fault({ match: /fee-sheet/, kind: 'drop' });
+    try {
+      await openStudent(who);
+      const fees = feeScreen(desk.page);
+      expect(await fees.message.textContent()).toBe(
+        'This student has not been synced to this computer yet. Connect to the internet and press Sync, then try again.',
+      );
+      expect(await fees.empty.textContent()).toBe('No payable fees found for this student.');
+      expect(await fees.review.isDisabled()).toBe(true);
+    } finally {
+      offline.clear();
+    }
+  });
+});
+
+describe('the confirm dialog', () => {
+  it('says when the same fee was just paid for the student, and still records', async () => {
+    const who = student(server.control.examples().canteen);
+    const [rateKey, otherKey] = lineKeys(who.id, 'rate');
+    if (!rateKey || !otherKey) throw new Error('The student has fewer than two price-list fees.');
+    const fees = feeScreen(desk.page);
+    const receipt = receiptScreen(desk.page);
+    const before = (await desk.core.invoke('payments', 'list', { studentId: who.id })).length;
+    await openStudent(who);
+    await fees.card(rateKey).tick.check();
+    await fees.review.click();
+    expect(await fees.dialog.recent.count()).toBe(0);
+    await fees.dialog.record.click();
+    await receipt.heading.waitFor();
+    const [earlier] = await desk.core.invoke('payments', 'list', { studentId: who.id });
+    await receipt.newPayment.click();
+
+    // The same parent at the window again: the fee just paid is ticked once more.
+    await openStudent(who);
+    await fees.card(otherKey).tick.check();
+    await fees.review.click();
+    await fees.dialog.total.waitFor();
+    expect(await fees.dialog.recent.count()).toBe(0);
+    await fees.dialog.goBack.click();
+    await fees.card(rateKey).tick.check();
+    await fees.review.click();
+    const at = new Date(earlier?.created_at ?? '');
+    const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    await expect
+      .poll(() => fees.dialog.recent.textContent())
+      .toBe(`Already recorded for this student at ${time} — ${earlier?.offline_receipt_no}`);
+    await screenshot(desk.page, 'fee-confirm-recent-dark');
+
+    // Two presses in the same instant, before the screen has drawn again: one recording.
+    await fees.dialog.record.evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+    });
+    await receipt.heading.waitFor();
+    const rows = await desk.core.invoke('payments', 'list', { studentId: who.id });
+    expect(rows.slice(0, 3).map((row) => row.offline_receipt_no)).toEqual([
+      expect.not.stringMatching(earlier?.offline_receipt_no ?? ''),
+      rows[0]?.offline_receipt_no,
+      earlier?.offline_receipt_no,
+    ]);
+    expect(rows).toHaveLength(before + 3);
+  });
+
+  it('keeps every refusal in the dialog with what was typed, and nothing recorded', async () => {
+    const who = student(server.control.examples().fullyPaid);
+    await openStudent(who);
+    const fees = feeScreen(desk.page);
+    const [rateKey, otherKey] = lineKeys(who.id, 'rate');
+    if (!rateKey || !otherKey) throw new Error('The student has fewer than two price-list fees.');
+    await fees.card(rateKey).tick.check();
+    await fees.card(otherKey).tick.check();
+    await fees.card(rateKey).amount.fill('0');
+    await fees.card(otherKey).amount.fill('');
+    await fees.review.click();
+    expect(await fees.dialog.lines.count()).toBe(2);
+    expect(await fees.dialog.lines.first().textContent()).toMatch(/GH₵0\.00$/);
+    await fees.dialog.record.click();
+    await expect.poll(() => fees.dialog.message.textContent()).toBe('Enter an amount greater than zero.');
+
+    // An amount too large to write as a decimal is refused by the core, in its words.
+    await fees.dialog.goBack.click();
+    await fees.card(otherKey).amount.fill('1000000000000000000000000');
+    await fees.review.click();
+    await fees.dialog.record.click();
+    await expect
+      .poll(() => fees.dialog.message.textContent())
+      .toMatch(/amount must be written as a decimal number/);
+    expect(await fees.message.textContent()).toBe(await fees.dialog.message.textContent());
+    expect(await fees.dialog.record.isEnabled()).toBe(true);
+    await screenshot(desk.page, 'fee-confirm-refused-dark');
+    await fees.dialog.goBack.click();
+    expect(await fees.card(otherKey).amount.inputValue()).toBe('1000000000000000000000000');
+    expect(await fees.card(rateKey).amount.inputValue()).toBe('0');
+    expect(await desk.core.invoke('payments', 'list', { studentId: who.id })).toEqual([]);
+  });
+
+  it("offers the school's one method in a plain box, and none at all when its list is empty", async () => {
+    const who = student(server.control.examples().fullyPaid);
+    const [rateKey] = lineKeys(who.id, 'rate');
+    const stored = db.metaGet('payment_methods');
+    try {
+      db.metaSet('payment_methods', JSON.stringify([{ value: 'momo', label: 'MoMo' }]));
+      await openStudent(who);
+      const fees = feeScreen(desk.page);
+      expect(await fees.methodBox.textContent()).toBe('MoMo');
+      await fees.card(rateKey ?? '').tick.check();
+      await fees.review.click();
+      expect(await fees.dialog.method.textContent()).toBe('MoMo');
+      await fees.dialog.record.click();
+      await receiptScreen(desk.page).heading.waitFor();
+      const [row] = await desk.core.invoke('payments', 'list', { studentId: who.id });
+      expect(row?.payment_method).toBe('momo');
+
+      db.metaSet('payment_methods', '[]');
+      await receiptScreen(desk.page).newPayment.click();
+      await openStudent(who);
+      expect(await fees.methodBox.textContent()).toBe('No payment method');
+      await fees.card(rateKey ?? '').tick.check();
+      expect(await fees.review.isDisabled()).toBe(true);
+    } finally {
+      db.metaSet('payment_methods', stored);
+    }
+  });
+});
+
+describe('in the light theme', () => {
+  it('draws every fee desk screen', async () => {
+    const frame = appFrame(desk.page);
+    await frame.themeSwitch.click();
+    await expect
+      .poll(() => desk.page.evaluate(() => document.documentElement.dataset['theme']))
+      .toBe('light');
+    const who = student(server.control.examples().bus);
+    await frame.section('Fees').entry('Collect fees').click();
+    const search = studentSearchScreen(desk.page);
+    await expect.poll(() => search.countLine.textContent()).toBe('Showing 60 of 120 — type to find others');
+    await screenshot(desk.page, 'fee-search-light');
+    await openStudent(who);
+    const fees = feeScreen(desk.page);
+    const [dailyKey] = lineKeys(who.id, 'daily');
+    const [busKey] = lineKeys(who.id, 'bus');
+    await fees.card(dailyKey ?? '').tick.check();
+    await fees.card(busKey ?? '').tick.check();
+    await screenshot(desk.page, 'fee-screen-light');
+    await fees.review.click();
+    await fees.dialog.total.waitFor();
+    await screenshot(desk.page, 'fee-confirm-light');
+    await fees.dialog.record.click();
+    const receipt = receiptScreen(desk.page);
+    await expect.poll(() => receipt.preview.textContent()).toContain('TOTAL PAID');
+    await screenshot(desk.page, 'fee-receipt-light');
+  });
+});

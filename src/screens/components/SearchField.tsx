@@ -1,4 +1,4 @@
-import type { RefObject } from 'react';
+import type { KeyboardEvent, RefObject } from 'react';
 import { CloseIcon, SearchIcon } from './icons.js';
 import './searchField.css';
 
@@ -11,6 +11,8 @@ export interface SearchFieldProps {
   onEnter?: () => void;
   /** Shows a clear button while the field holds text. */
   onClear?: () => void;
+  /** Any other key in the field, for a list the arrow keys move through. */
+  onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
   inputRef?: RefObject<HTMLInputElement | null>;
   className?: string;
 }
@@ -23,6 +25,7 @@ export function SearchField({
   onChange,
   onEnter,
   onClear,
+  onKeyDown,
   inputRef,
   className,
 }: SearchFieldProps) {
@@ -39,6 +42,8 @@ export function SearchField({
         spellCheck={false}
         onChange={(event) => onChange(event.target.value)}
         onKeyDown={(event) => {
+          onKeyDown?.(event);
+          if (event.defaultPrevented) return;
           if (event.key === 'Enter' && onEnter) {
             event.preventDefault();
             onEnter();

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { StudentListRow } from '../../bridge/contract.js';
 import { Dialog } from '../components/Dialog.js';
+import '../components/buttons.css';
 import { CloseIcon, PrinterIcon, WarningIcon } from '../components/icons.js';
 import { Spinner } from '../components/Spinner.js';
 import type { RecentPayment } from './checkout.js';
@@ -85,7 +86,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
         </div>
       ) : null}
       <div className="confirm-actions">
-        <button type="button" className="secondary-button" disabled={recording} onClick={props.onClose}>
+        <button type="button" className="outline-button" disabled={recording} onClick={props.onClose}>
           Go back &amp; edit
         </button>
         <button

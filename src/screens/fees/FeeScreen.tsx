@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { StudentListRow } from '../../bridge/contract.js';
 import { Spinner } from '../components/Spinner.js';
 import { Tag } from '../components/Tag.js';
-import '../components/controls.css';
+import '../components/buttons.css';
 import { DEFAULT_PAYMENT_METHODS, type PaymentMethodOption } from '../format/methods.js';
 import { useApp } from '../state/app.js';
 import { useStore } from '../state/useStore.js';
@@ -10,7 +10,7 @@ import { buildCheckout, recentSamePayment, type RecentPayment } from './checkout
 import { ConfirmDialog } from './ConfirmDialog.js';
 import { FeeCard } from './FeeCard.js';
 import {
-  checkoutItems,
+  checkoutItem,
   readFeeSheet,
   selectedLines,
   selectionTotal,
@@ -124,7 +124,8 @@ function FeeSheetScreen({ student }: { student: StudentListRow }) {
     setMessage(null);
     setRecent(null);
     setConfirming(true);
-    const items = checkoutItems(view, selection);
+    // Every ticked line counts, whatever its amount: the fee itself is what may be paid twice.
+    const items = selectedLines(view, selection).map(([line, entry]) => checkoutItem(line, entry));
     app.bridge.payments
       .list({ studentId: student.id, limit: RECENT_ROWS })
       .then((rows) => setRecent(recentSamePayment(rows, items)))
@@ -167,7 +168,7 @@ function FeeSheetScreen({ student }: { student: StudentListRow }) {
   return (
     <div className="fee-screen">
       <div className="fee-body">
-        <button type="button" className="link-button" onClick={() => app.screen.go('students')}>
+        <button type="button" className="fee-back" onClick={() => app.screen.go('students')}>
           ← Back to students
         </button>
         <div className="fee-header">
@@ -213,7 +214,7 @@ function FeeSheetScreen({ student }: { student: StudentListRow }) {
       <div className="fee-bar">
         {methods && methods.length > 1 ? (
           <label className="method-chooser">
-            <span className="visually-hidden">Payment method</span>
+            <span className="fee-hidden">Payment method</span>
             <select value={method} onChange={(event) => setMethod(event.target.value)}>
               {methods.map((entry) => (
                 <option key={entry.value} value={entry.value}>

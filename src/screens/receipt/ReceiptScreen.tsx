@@ -12,7 +12,7 @@ import { feeReceiptFigures } from '../receipts/feeReceiptFigures.js';
 import { printDocument } from '../receipts/printDocument.js';
 import { useApp } from '../state/app.js';
 import { useStore } from '../state/useStore.js';
-import '../components/controls.css';
+import '../components/buttons.css';
 import './receipt.css';
 
 const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -94,7 +94,7 @@ export function ReceiptScreen() {
         </button>
         <button
           type="button"
-          className="secondary-button receipt-new"
+          className="outline-button receipt-new"
           onClick={() => app.screen.go('students')}
         >
           New payment

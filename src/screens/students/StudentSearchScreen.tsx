@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { StudentListRow } from '../../bridge/contract.js';
-import { ChevronIcon, PeopleIcon, PersonIcon, SearchIcon } from '../components/icons.js';
+import { ChevronIcon, PeopleIcon, PersonIcon } from '../components/icons.js';
+import { SearchField } from '../components/SearchField.js';
 import { useApp } from '../state/app.js';
 import { useStore } from '../state/useStore.js';
 import './students.css';
@@ -51,6 +52,7 @@ export function StudentSearchScreen() {
   // Enter pressed while a search is outstanding opens the first row of its answer, never a stale one.
   const enterWaiting = useRef(false);
   const list = useRef<HTMLUListElement>(null);
+  const field = useRef<HTMLInputElement>(null);
 
   const choose = (student: StudentListRow) => app.screen.selectStudent(student);
 
@@ -75,6 +77,7 @@ export function StudentSearchScreen() {
   };
 
   useEffect(() => {
+    field.current?.focus();
     app.sync.refresh().catch(ignore);
     search('', latest.current);
     return () => {
@@ -123,20 +126,15 @@ export function StudentSearchScreen() {
         </span>
       </div>
       <p className="search-hint">Search a student by name or admission number.</p>
-      <label className="search-field">
-        <SearchIcon className="search-icon" />
-        <input
-          type="search"
-          value={text}
-          autoFocus
-          autoComplete="off"
-          spellCheck={false}
-          aria-label="Search a student by name or admission number."
-          placeholder="Type a name or admission number…"
-          onChange={(event) => change(event.target.value)}
-          onKeyDown={onKey}
-        />
-      </label>
+      <SearchField
+        className="student-search-field"
+        label="Search a student by name or admission number."
+        placeholder="Type a name or admission number…"
+        value={text}
+        inputRef={field}
+        onChange={change}
+        onKeyDown={onKey}
+      />
       {outstanding ? null : <p className="search-count">{countLine(text, rows.length, counts.students)}</p>}
       {rows.length > 0 ? (
         <ul className="student-rows" ref={list}>
