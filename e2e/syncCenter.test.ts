@@ -112,6 +112,8 @@ describe('the Sync Center of a fee desk', () => {
     // The office has opened the term: the first line goes again and reaches the server.
     await one.sendAgain.click();
     await expect.poll(() => screen.refusedHeading.textContent()).toBe('Needs a decision (1)');
+    // The keyboard goes on to the line still waiting for a decision.
+    await expect.poll(() => desk.page.evaluate(() => document.activeElement?.textContent)).toBe('Send again');
     await expect.poll(() => screen.waitingHeading.textContent()).toBe('Awaiting sync (1)');
     expect(
       db.get('SELECT sync_status, sync_attempts FROM payments WHERE offline_receipt_no = ?', [first]),
@@ -132,12 +134,19 @@ describe('the Sync Center of a fee desk', () => {
     expect(await other.sendAgain.count()).toBe(0);
     await other.cancel.click();
     expect(await other.note.count()).toBe(0);
+    // Back where the person was, ready for the next key.
+    await expect
+      .poll(() => desk.page.evaluate(() => document.activeElement?.textContent))
+      .toBe('Settled another way');
     await other.settledAnotherWay.click();
     await desk.page.keyboard.type('Refunded in cash by the office');
     await screenshot(desk.page, 'sync-center-note-dark');
     await desk.page.keyboard.press('Enter');
     await expect.poll(() => screen.refused.count()).toBe(0);
     expect(await screen.allSynced.textContent()).toBe('All payments synced.');
+    expect(await desk.page.evaluate(() => document.activeElement?.textContent)).toBe(
+      'Refresh students & fees',
+    );
     const settled = db.get<{ resolved_note: string; resolved_at: string | null }>(
       'SELECT resolved_note, resolved_at FROM payments WHERE offline_receipt_no = ?',
       [second],
@@ -207,6 +216,6 @@ describe('the Sync Center of a till-only account', () => {
     expect(await screen.pushButton.textContent()).toBe('Send sales now');
     expect(await screen.pullButton.textContent()).toBe('Refresh the catalogue');
     expect(await screen.allSynced.textContent()).toBe('All payments synced.');
-    await screenshot(desk.page, 'sync-center-till-light');
+    await screenshot(desk.page, 'sync-center-till-dark');
   });
 });

@@ -62,8 +62,23 @@ export function SyncCenterScreen() {
     await loadLists().catch(ignore);
   };
 
+  // A line dealt with leaves the panel and its buttons with it: the keyboard goes on to the next
+  // refused line, or to the buttons at the top when none is left.
+  const root = useRef<HTMLDivElement>(null);
+  const focusAfterReload = useRef<string | null>(null);
+  useEffect(() => {
+    const wanted = focusAfterReload.current;
+    if (!wanted || !root.current) return;
+    focusAfterReload.current = null;
+    const target =
+      root.current.querySelector<HTMLElement>(wanted) ??
+      root.current.querySelector<HTMLElement>('.sync-buttons button:not(:disabled)');
+    target?.focus();
+  }, [refused, openNote]);
+
   const sendAgain = async (line: NamedPaymentRow) => {
     await app.bridge.payments.retry(line.local_id).catch(ignore);
+    focusAfterReload.current = '.refused-line button';
     reloadAll();
   };
 
@@ -72,14 +87,20 @@ export function SyncCenterScreen() {
     setNote('');
   };
 
+  const cancelNote = () => {
+    focusAfterReload.current = `.refused-line[data-local-id="${openNote}"] button:last-child`;
+    closeNote();
+  };
+
   const settle = async (line: NamedPaymentRow) => {
     await app.bridge.payments.settle(line.local_id, note).catch(ignore);
-    closeNote();
+    focusAfterReload.current = '.refused-line button';
     await loadLists().catch(ignore);
+    closeNote();
   };
 
   return (
-    <div className="sync-center">
+    <div className="sync-center" ref={root}>
       <h1 className="screen-heading">Sync Center</h1>
 
       <div className="stat-cards">
@@ -136,7 +157,7 @@ export function SyncCenterScreen() {
           }}
           onNoteChange={setNote}
           onSettle={(line) => void settle(line)}
-          onCancelNote={closeNote}
+          onCancelNote={cancelNote}
         />
       ) : null}
 
