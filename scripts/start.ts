@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { build as buildPage } from 'vite';
 import { demoAccounts } from '../school-server/src/auth/accounts.js';
@@ -13,10 +14,12 @@ import {
   type InstanceLock,
 } from '../src/platform/instanceLock.js';
 import { resolveDataDir } from '../src/shell/dataDir.js';
+import { SERVER_MOVED_VARIABLE } from '../src/shell/serverMove.js';
 
 // `npm start`: a development build on the stand-in school server's demo school (or on the school
 // server named by --server or TARNVALE_SCHOOL_SERVER), with the screens built for that address.
 const SELF_TEST_ACCOUNT = 'admin@demo.school';
+const STAND_IN_STATE_FILE = 'stand-in-school-server.json';
 
 const { values } = parseArgs({
   options: { server: { type: 'string' }, selftest: { type: 'boolean', default: false } },
@@ -53,8 +56,23 @@ const held = claim();
 const chosen = values.server || process.env.TARNVALE_SCHOOL_SERVER || '';
 let standIn: SchoolServer | null = null;
 if (!chosen) {
-  standIn = await startSchoolServer({ port: 0 });
-  console.log(`[start] stand-in school server at ${standIn.url}`);
+  // The demo's world lives beside the device's data, so a restart finds both as they were.
+  const stateFile = path.join(dataDir, STAND_IN_STATE_FILE);
+  try {
+    standIn = await startSchoolServer({ stateFile });
+  } catch (error) {
+    stop(
+      `the stand-in school server cannot start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  console.log(
+    `[start] stand-in school server at ${standIn.url} (its school and what it records are kept in ${stateFile})`,
+  );
+  if (standIn.movedFrom) {
+    console.log(
+      `[start] ${standIn.movedFrom} was taken, so the stand-in moved to ${standIn.url}; a device on the old address follows it`,
+    );
+  }
   console.log(`[start] demo accounts, password "${standIn.password}":`);
   for (const account of demoAccounts(DEFAULT_SEED).values()) {
     console.log(`[start]   ${account.email.padEnd(24)} ${account.mix}`);
@@ -64,6 +82,7 @@ const serverUrl = chosen || (standIn?.url ?? '');
 
 // The program takes over this script's claim on the data directory.
 const programEnv: NodeJS.ProcessEnv = { ...process.env, [LOCK_HANDOFF_VARIABLE]: String(process.pid) };
+if (standIn?.movedFrom) programEnv[SERVER_MOVED_VARIABLE] = `${standIn.movedFrom} ${standIn.url}`;
 if (values.selftest) {
   // The check runs against the server this start chose, signed in as the demo's every-counter
   // account unless the environment names another.

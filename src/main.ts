@@ -9,6 +9,7 @@ import { resolveDataDir } from './shell/dataDir.js';
 import { registerDeviceData, type FileDialogs } from './shell/deviceData.js';
 import { registerFees } from './shell/fees.js';
 import { ensureDeviceId } from './shell/deviceId.js';
+import { followMovedServer } from './shell/serverMove.js';
 import { createRegistry } from './shell/handlers.js';
 import { registerLocalStore } from './shell/localStore.js';
 import { registerMachine } from './shell/machine.js';
@@ -93,6 +94,7 @@ export function startCore(options: CoreOptions = {}): Core {
 
   const dbPath = db.init(dataDir);
   const deviceId = ensureDeviceId();
+  followMovedServer(env, build);
   const secrets = createSecrets(options.secretStore ?? createKeyringStore());
   const services = buildServices(build, serverUrl(), secrets.get(KEYS.token), options.requestTimeoutMs);
   // Lines a stopped process left in a request go back to the queue before anything can push.

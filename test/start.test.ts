@@ -130,24 +130,33 @@ describe('a second start', () => {
 });
 
 describe('npm start -- --selftest', () => {
-  it('checks the stand-in school server it starts, signed in as the demo account', () => {
+  it('checks the stand-in school server it starts, signed in as the demo account, and finds it again', () => {
     const env = withoutDisplay();
     delete env.TARNVALE_SERVER;
     delete env.TARNVALE_EMAIL;
     delete env.TARNVALE_PASSWORD;
     delete env.TARNVALE_TOKEN;
-    const result = spawnSync(process.execPath, [...START, '--selftest'], {
-      cwd: root,
-      env: { ...env, TARNVALE_USERDATA: tempDir('npm-selftest') },
-      encoding: 'utf8',
-      timeout: 60_000,
-    });
-    expect(result.stderr).toBe('');
-    expect(result.status).toBe(0);
-    expect(result.stdout).toMatch(
-      /\[start\] self-test against http:\/\/127\.0\.0\.1:\d+ as admin@demo\.school\n/,
-    );
-    expect(result.stdout).toContain('[selftest] RESULT=PASS');
-    expect(result.stdout).not.toContain('[start] screens built');
-  }, 60_000);
+    const dataDir = tempDir('npm-selftest');
+    const start = () => {
+      const result = spawnSync(process.execPath, [...START, '--selftest'], {
+        cwd: root,
+        env: { ...env, TARNVALE_USERDATA: dataDir },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(result.stderr).toBe('');
+      expect(result.status).toBe(0);
+      expect(result.stdout).toContain('[selftest] RESULT=PASS');
+      expect(result.stdout).not.toContain('[start] screens built');
+      const address = /\[start\] self-test against (http:\/\/127\.0\.0\.1:\d+) as admin@demo\.school\n/.exec(
+        result.stdout,
+      )?.[1];
+      expect(result.stdout).toContain(
+        `[start] stand-in school server at ${address} (its school and what it records are kept in ${path.join(dataDir, 'stand-in-school-server.json')})`,
+      );
+      return address;
+    };
+    // The second start finds the demo where the first left it: same address, same kept school.
+    expect(start()).toBe(start());
+  }, 90_000);
 });

@@ -1,6 +1,12 @@
 import { parseArgs } from 'node:util';
 import { demoAccounts } from './auth/accounts.js';
-import { DEFAULT_PASSWORD, DEFAULT_SEED, DEFAULT_STUDENTS, startSchoolServer } from './server.js';
+import {
+  DEFAULT_PASSWORD,
+  DEFAULT_PORT,
+  DEFAULT_SEED,
+  DEFAULT_STUDENTS,
+  startSchoolServer,
+} from './server.js';
 import { CONTROL_HEADER } from './controlHttp.js';
 
 const USAGE =
@@ -42,7 +48,7 @@ async function main(): Promise<void> {
   }
   const seed = whole(values.seed, 'seed', DEFAULT_SEED);
   const server = await startSchoolServer({
-    port: whole(values.port, 'port', 4010),
+    port: whole(values.port, 'port', DEFAULT_PORT),
     seed,
     students: whole(values.students, 'students', DEFAULT_STUDENTS),
     https: values.https,

@@ -91,6 +91,7 @@ export function createControl(state: ServerState, faults: Faults, log: RequestLo
     reset() {
       state.world = createWorld(state.world.settings);
       state.clock.notBefore(state.world.generatedBefore);
+      state.journal?.reset();
       faults.clear();
       log.clear();
     },

@@ -1,4 +1,10 @@
-export { startSchoolServer, DEFAULT_PASSWORD, DEFAULT_SEED, DEFAULT_STUDENTS } from './server.js';
+export {
+  startSchoolServer,
+  DEFAULT_PASSWORD,
+  DEFAULT_PORT,
+  DEFAULT_SEED,
+  DEFAULT_STUDENTS,
+} from './server.js';
 export type { SchoolServer, SchoolServerOptions } from './server.js';
 export type { CapabilityChange, Examples, Ledger, NewStudent, SchoolServerControl } from './control.js';
 export type { FaultAction, FaultHandle, FaultRule } from './http/faults.js';

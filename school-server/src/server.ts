@@ -25,8 +25,10 @@ import type { SchoolServerControl } from './control.js';
 import { CONTROL_PREFIX, handleControl } from './controlHttp.js';
 import type { ServerState } from './state.js';
 import { createWorld } from './world.js';
+import { readSavedState, writeSavedState, type SavedState, type SavedWrite } from './savedState.js';
 
 export const DEFAULT_PASSWORD = 'demo1234';
+export const DEFAULT_PORT = 4010;
 export const DEFAULT_SEED = 7;
 export const DEFAULT_STUDENTS = 600;
 
@@ -44,6 +46,12 @@ export interface SchoolServerOptions {
   today?: string;
   /** The server's clock, in milliseconds since 1970. */
   now?: () => number;
+  /**
+   * A file in which the server keeps its school, its sign-ins and what it records, so a restart
+   * goes on where the last run stopped; without `port`, it listens on the port it had last time
+   * when that is free.
+   */
+  stateFile?: string;
 }
 
 export interface SchoolServer {
@@ -57,6 +65,8 @@ export interface SchoolServer {
   /** Sent in the x-control-secret header to reach `/__control/*`. */
   controlSecret: string;
   control: SchoolServerControl;
+  /** With a state file: the address of the last run, when this run had to listen elsewhere. */
+  movedFrom: string | null;
   /** Stops listening and cuts every open connection, hung ones included. */
   close(): Promise<void>;
 }
@@ -99,7 +109,24 @@ async function handleRoute(req: IncomingMessage, url: URL, state: ServerState): 
     if ('reply' in read) return read.reply;
     body = read.value;
   }
-  return route.handle({ state, account, query: url.searchParams, body, params });
+  const reply = route.handle({ state, account, query: url.searchParams, body, params });
+  if (account && route.method === 'POST' && reply.status < 300)
+    state.journal?.write(account.email, path, body);
+  return reply;
+}
+
+/** Applies a request recorded by an earlier run again, as it was handled then. */
+function replay(state: ServerState, write: SavedWrite): void {
+  const match = findRoute(routes, 'POST', write.path);
+  const account = state.world.accounts.get(write.email) ?? null;
+  if (!match.found || !account) return;
+  match.route.handle({
+    state,
+    account,
+    query: new URLSearchParams(),
+    body: write.body,
+    params: match.params,
+  });
 }
 
 /** Answers a fault that replaces handling; false when the request is to be handled after all. */
@@ -170,6 +197,16 @@ async function handleApi(
   record.status = reply.status;
 }
 
+/** Listens on `wanted`, or on a free port when `wanted` is only a wish and is taken. */
+async function listenOn(server: Server, wanted: number, mayMove: boolean): Promise<number> {
+  try {
+    return await listen(server, wanted);
+  } catch (error) {
+    if (!mayMove || wanted === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    return listen(server, 0);
+  }
+}
+
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -180,25 +217,78 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-function startingState(options: SchoolServerOptions, clock: Clock): ServerState {
-  const settings = {
+/**
+ * The school as the settings build it, or as a state file left it: the same school again, with
+ * every recorded request applied again at the time it was first handled.
+ */
+function startingState(options: SchoolServerOptions, saved: SavedState | null): ServerState {
+  const now = options.now ?? Date.now;
+  let replaying: number | null = null;
+  const clock: Clock = createClock(() => replaying ?? now());
+  const settings = saved?.settings ?? {
     seed: options.seed ?? DEFAULT_SEED,
     students: options.students ?? DEFAULT_STUDENTS,
     today: options.today ?? localToday(),
   };
   const world = createWorld(settings);
   clock.notBefore(world.generatedBefore);
-  return {
+  const state: ServerState = {
     world,
-    sessions: createSessions(),
+    sessions: createSessions(saved?.tokens ?? []),
     clock,
     password: options.password ?? process.env.TARNVALE_DEMO_PASSWORD ?? DEFAULT_PASSWORD,
+    journal: null,
+  };
+  for (const write of saved?.writes ?? []) {
+    replaying = write.at;
+    replay(state, write);
+  }
+  replaying = null;
+  return state;
+}
+
+/**
+ * From now on every change is written to the state file as it happens; answers how to record the
+ * address the server ends up listening on.
+ */
+function keepState(
+  state: ServerState,
+  file: string,
+  saved: SavedState | null,
+  now: () => number,
+): (url: string) => void {
+  const kept: SavedState = {
+    version: 1,
+    settings: state.world.settings,
+    url: saved?.url ?? null,
+    tokens: [],
+    writes: saved?.writes ?? [],
+  };
+  const save = () => writeSavedState(file, { ...kept, tokens: state.sessions.entries() });
+  state.sessions = createSessions(state.sessions.entries(), save);
+  state.journal = {
+    write(email, path, body) {
+      kept.writes.push({ at: now(), email, path, body });
+      save();
+    },
+    reset() {
+      kept.writes = [];
+      save();
+    },
+  };
+  return (url) => {
+    kept.url = url;
+    save();
   };
 }
 
 /** Starts the stand-in school server on 127.0.0.1. */
 export async function startSchoolServer(options: SchoolServerOptions = {}): Promise<SchoolServer> {
-  const state = startingState(options, createClock(options.now));
+  const saved = options.stateFile ? readSavedState(options.stateFile) : null;
+  const state = startingState(options, saved);
+  const keepUrl = options.stateFile
+    ? keepState(state, options.stateFile, saved, options.now ?? Date.now)
+    : null;
   const faults = createFaults();
   const log = createRequestLog();
   const control = createControl(state, faults, log);
@@ -218,9 +308,14 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
   const secure = options.https === true;
   const tls = secure ? await selfSignedCertificate() : null;
   const server = tls ? createHttpsServer(tls, onRequest) : createHttpServer(onRequest);
-  const port = await listen(server, options.port ?? 0);
+  // A kept school keeps its address too, so a device signed in to it finds it again.
+  const savedPort = saved?.url ? Number(new URL(saved.url).port) : options.stateFile ? DEFAULT_PORT : 0;
+  const port = await listenOn(server, options.port ?? savedPort, options.port === undefined);
+  const url = `${secure ? 'https' : 'http'}://127.0.0.1:${port}`;
+  keepUrl?.(url);
   return {
-    url: `${secure ? 'https' : 'http'}://127.0.0.1:${port}`,
+    url,
+    movedFrom: saved?.url && saved.url !== url ? saved.url : null,
     port,
     https: secure,
     certificate: tls?.cert ?? null,
