@@ -6,6 +6,8 @@ import * as db from '../src/db/database.js';
 import type { SchoolServer } from '../school-server/src/index.js';
 import { tempDir } from '../test/support/tempDir.js';
 import { appFrame } from './pages/frame.js';
+import { paymentHistory } from './pages/history.js';
+import { receiptScreen } from './pages/receipt.js';
 import { settingsScreen } from './pages/settings.js';
 import { signInScreen } from './pages/signIn.js';
 import type { Desk } from './support/desk.js';
@@ -164,6 +166,29 @@ describe('the settings screen', () => {
 
     await screen.printer.selectOption('');
     await expect.poll(() => db.metaGet('printer_name')).toBe('');
+    await screen.formatSide('A4').click();
+    await expect.poll(() => db.metaGet('receipt_format')).toBe('a4');
+  });
+
+  it('makes the next receipt open on the saved format, which the receipt’s own switch leaves alone', async () => {
+    const screen = await openSettings();
+    await screen.formatSide('80mm thermal').click();
+    await expect.poll(() => db.metaGet('receipt_format')).toBe('80mm');
+    const receiptNo = await recordPayment();
+    const frame = appFrame(desk.page);
+    const fees = frame.section('Fees');
+    if ((await fees.heading.getAttribute('aria-expanded')) !== 'true') await fees.heading.click();
+    await fees.entry('Fee receipts').click();
+    const history = paymentHistory(desk.page);
+    await expect.poll(() => history.subs.first().textContent()).toContain(receiptNo);
+    await history.reprint(0).click();
+    const receipt = receiptScreen(desk.page);
+    await receipt.heading.waitFor();
+    expect(await receipt.format('80mm thermal').getAttribute('aria-pressed')).toBe('true');
+    await receipt.format('A4').click();
+    await expect.poll(() => receipt.format('A4').getAttribute('aria-pressed')).toBe('true');
+    expect(db.metaGet('receipt_format')).toBe('80mm');
+    await openSettings();
     await screen.formatSide('A4').click();
     await expect.poll(() => db.metaGet('receipt_format')).toBe('a4');
   });

@@ -206,7 +206,11 @@ describe('the store counter', () => {
     if (!single) throw new Error('The demo school owes nobody exactly one thing.');
     db.run('UPDATE ref_store_students SET class_name = NULL WHERE student_id = ?', [single.student_id]);
     const screen = await openCounter();
-    await screen.choose(single.admission_number, single.full_name);
+    // A card reader types the admission number and ends with Enter, which takes the match.
+    await screen.search.fill(single.admission_number);
+    await screen.matches.first().waitFor();
+    await screen.search.press('Enter');
+    await expect.poll(() => screen.childName.textContent()).toBe(single.full_name);
     expect(await screen.childClass.textContent()).toBe(`No class · ${single.admission_number}`);
     await screen.give(single.product_name).click();
     await expect
@@ -280,7 +284,7 @@ describe('the store counter', () => {
       await expect
         .poll(() => screen.notices.last().textContent())
         .toBe('This account does not have permission to use the store counter.');
-      expect(await screen.notices.last().getAttribute('class')).toContain('notice-bad');
+      expect(await screen.notices.last().getAttribute('class')).toContain('store-notice-bad');
       expect(await screen.childName.count()).toBe(0);
     } finally {
       db.metaSet('cap_store', '1');

@@ -10,13 +10,13 @@ export interface HistoryRowText {
 }
 
 async function historyRows(list: Locator): Promise<HistoryRowText[]> {
-  return list.locator('.history-row').evaluateAll((rows) =>
+  return list.locator('.store-handover').evaluateAll((rows) =>
     rows.map((row) => ({
-      item: row.querySelector('.history-item')?.textContent ?? '',
-      who: row.querySelector('.history-who')?.textContent ?? null,
-      waiting: row.querySelector('.history-when .status-mark') !== null,
-      when: row.querySelector('.history-when span:last-child')?.textContent ?? '',
-      flag: row.querySelector('.history-flag')?.textContent ?? null,
+      item: row.querySelector('.handover-item')?.textContent ?? '',
+      who: row.querySelector('.handover-who')?.textContent ?? null,
+      waiting: row.querySelector('.handover-when .status-mark') !== null,
+      when: row.querySelector('.handover-when span:last-child')?.textContent ?? '',
+      flag: row.querySelector('.handover-flag')?.textContent ?? null,
     })),
   );
 }
@@ -30,20 +30,20 @@ export function storeScreen(page: Page) {
     heading: root.locator('.store-heading'),
     pending: root.locator('.store-pending'),
     refusal: root.locator('.store-refusal'),
-    notices: root.locator('.notice-strip'),
-    closeNotice: root.locator('.notice-strip').getByRole('button', { name: 'Close' }),
-    search: root.getByLabel('Who is at the counter?'),
+    notices: root.locator('.store-notice'),
+    closeNotice: root.locator('.store-notice').getByRole('button', { name: 'Close' }),
+    search: root.getByRole('textbox', { name: 'Who is at the counter?' }),
     done: root.getByRole('button', { name: 'Done', exact: true }),
     matches: root.getByRole('list', { name: 'Children found' }).getByRole('button'),
-    nobody: root.locator('.nobody'),
-    childName: root.locator('.child-name'),
-    childClass: root.locator('.child-class'),
+    nobody: root.locator('.store-nobody'),
+    childName: root.locator('.store-child-name'),
+    childClass: root.locator('.store-child-class'),
     nothingOwed: root.locator('.nothing-owed'),
     owedRows,
     giveButtons: owedRows.getByRole('button', { name: 'Give' }),
     historyTitle: root.getByRole('region', { name: 'Already collected' }).locator('h2'),
     statNumber: (name: 'Handed over today' | 'Students served') =>
-      root.locator('.store-stat').filter({ hasText: name }).locator('.stat-number'),
+      root.locator('.store-stat').filter({ hasText: name }).locator('.store-stat-number'),
     recentTitle: root.getByRole('region', { name: 'Just handed over' }).locator('h2'),
 
     /** Each owed row's name line ("Shirt × 3") and its reason. */
@@ -63,7 +63,7 @@ export function storeScreen(page: Page) {
     async choose(typed: string, fullName: string): Promise<void> {
       await screen.search.fill(typed);
       await screen.matches
-        .filter({ has: page.locator('.match-name', { hasText: fullName }) })
+        .filter({ has: page.locator('.store-match-name', { hasText: fullName }) })
         .first()
         .click();
       await screen.childName.filter({ hasText: fullName }).waitFor();

@@ -14,22 +14,22 @@ export function shortDate(iso: string | null | undefined): string {
 export function HistoryRow({ collection, showName }: { collection: CollectionRecord; showName: boolean }) {
   const quantity = collection.quantity > 1 ? `${collection.quantity} × ` : '';
   return (
-    <li className="history-row">
-      <div className="history-main">
-        <div className="history-what">
-          <div className="history-item">
+    <li className="store-handover">
+      <div className="handover-main">
+        <div className="handover-what">
+          <div className="handover-item">
             {quantity}
             {collection.product_name}
           </div>
-          {showName ? <div className="history-who">{collection.full_name}</div> : null}
+          {showName ? <div className="handover-who">{collection.full_name}</div> : null}
         </div>
-        <div className="history-when">
+        <div className="handover-when">
           {collection.sync_status === 'pending' ? <SyncStatusMark status="pending" /> : null}
           <span>{shortDate(collection.collected_at)}</span>
         </div>
       </div>
       {collection.flagged_reason ? (
-        <div className="history-flag tone-warning">
+        <div className="handover-flag tone-warning">
           <WarningIcon />
           <span>{collection.flagged_reason}</span>
         </div>

@@ -3,9 +3,9 @@ import { CloseIcon } from '../components/icons.js';
 export type NoticeTone = 'good' | 'bad' | 'warn';
 
 const TONE_CLASS: Readonly<Record<NoticeTone, string>> = {
-  good: 'notice-good',
-  bad: 'notice-bad',
-  warn: 'notice-warn',
+  good: 'store-notice-good',
+  bad: 'store-notice-bad',
+  warn: 'store-notice-warn',
 };
 
 /** A sentence in the colour of its tone, with a close button when it may be dismissed. */
@@ -19,10 +19,16 @@ export function NoticeStrip({
   onClose?: () => void;
 }) {
   return (
-    <div className={`notice-strip ${TONE_CLASS[tone]}`} role={tone === 'bad' ? 'alert' : 'status'}>
-      <span className="notice-text">{text}</span>
+    <div className={`store-notice ${TONE_CLASS[tone]}`} role={tone === 'bad' ? 'alert' : 'status'}>
+      <span className="store-notice-text">{text}</span>
       {onClose ? (
-        <button type="button" className="notice-close" aria-label="Close" title="Close" onClick={onClose}>
+        <button
+          type="button"
+          className="store-notice-close"
+          aria-label="Close"
+          title="Close"
+          onClick={onClose}
+        >
           <CloseIcon />
         </button>
       ) : null}

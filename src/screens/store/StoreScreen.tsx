@@ -6,7 +6,8 @@ import type {
   StoreStudentRecord,
   StoreTotals,
 } from '../../bridge/contract.js';
-import { ClockIcon, SearchIcon, StoreIcon, TickIcon } from '../components/icons.js';
+import { ClockIcon, StoreIcon, TickIcon } from '../components/icons.js';
+import { SearchField } from '../components/SearchField.js';
 import { useApp } from '../state/app.js';
 import { useStore } from '../state/useStore.js';
 import { HistoryRow } from './HistoryRow.js';
@@ -94,6 +95,7 @@ export function StoreScreen() {
   };
 
   useEffect(() => {
+    searchField.current?.focus();
     void readCounter().catch(() => undefined);
   }, [app]);
 
@@ -171,18 +173,18 @@ export function StoreScreen() {
     void readCounter().catch(() => undefined);
   };
 
-  // Enter takes the first match; the arrow keys walk the list of matches.
-  const onFieldKey = (event: KeyboardEvent<HTMLInputElement>): void => {
+  // Enter takes the first match (a card reader ends with it); the arrow keys walk the matches.
+  const chooseFirst = (): void => {
     const first = matches[0];
-    if (event.key === 'Enter' && first && matchesFor === text) {
+    if (first && matchesFor === text) void choose(first);
+  };
+
+  const onSearchKey = (event: KeyboardEvent<HTMLFormElement>): void => {
+    if (event.key !== 'ArrowDown' || !(event.target instanceof HTMLInputElement)) return;
+    const button = event.currentTarget.querySelector<HTMLButtonElement>('.store-match');
+    if (button) {
       event.preventDefault();
-      void choose(first);
-    } else if (event.key === 'ArrowDown') {
-      const button = event.currentTarget.form?.querySelector<HTMLButtonElement>('.match');
-      if (button) {
-        event.preventDefault();
-        button.focus();
-      }
+      button.focus();
     }
   };
 
@@ -238,46 +240,47 @@ export function StoreScreen() {
       {status?.ok && !store ? <NoticeStrip tone="warn" text={NO_STORE} /> : null}
       {notice ? <NoticeStrip tone={notice.tone} text={notice.text} onClose={() => setNotice(null)} /> : null}
 
-      <form className="store-search" role="search" onSubmit={(event) => event.preventDefault()}>
-        <label className="search-label" htmlFor="store-search-field">
+      <form
+        className="store-search"
+        role="search"
+        onSubmit={(event) => event.preventDefault()}
+        onKeyDown={onSearchKey}
+      >
+        <div className="store-search-label" aria-hidden="true">
           Who is at the counter?
-        </label>
-        <p className="search-hint">Type a name, or the admission number on their card.</p>
-        <div className="search-row">
-          <div className="search-field">
-            <SearchIcon className="search-icon" />
-            <input
-              id="store-search-field"
-              ref={searchField}
-              type="search"
-              value={text}
-              placeholder="Ama, or ADM/2026/014"
-              autoComplete="off"
-              spellCheck={false}
-              autoFocus
-              onChange={(event) => void search(event.target.value)}
-              onKeyDown={onFieldKey}
-            />
-          </div>
+        </div>
+        <p className="store-search-hint">Type a name, or the admission number on their card.</p>
+        <div className="store-search-row">
+          <SearchField
+            label="Who is at the counter?"
+            placeholder="Ama, or ADM/2026/014"
+            value={text}
+            onChange={(next) => void search(next)}
+            onEnter={chooseFirst}
+            inputRef={searchField}
+            className="store-search-field"
+          />
           {child ? (
             <button type="button" className="outline-button done-button" onClick={done}>
               Done
             </button>
           ) : null}
         </div>
-        {searching && matchesFor !== null && matches.length === 0 ? <p className="nobody">{NOBODY}</p> : null}
+        {searching && matchesFor !== null && matches.length === 0 ? (
+          <p className="store-nobody">{NOBODY}</p>
+        ) : null}
         {searching && matches.length > 0 ? (
-          <ul className="matches" aria-label="Children found">
+          <ul className="store-matches" aria-label="Children found">
             {matches.map((match) => (
               <li key={match.student_id}>
                 <button
                   type="button"
-                  className="match"
+                  className="store-match"
                   onClick={() => void choose(match)}
                   onKeyDown={onMatchKey}
                 >
-                  <span className="match-name">{match.full_name}</span>
-                  <span className="match-class">{classLine(match)}</span>
+                  <span className="store-match-name">{match.full_name}</span>
+                  <span className="store-match-class">{classLine(match)}</span>
                 </button>
               </li>
             ))}
@@ -287,9 +290,9 @@ export function StoreScreen() {
 
       {child ? (
         <section className="store-child" aria-label="At the counter">
-          <div className="child-box">
-            <div className="child-name">{child.full_name}</div>
-            <div className="child-class">{classLine(child)}</div>
+          <div className="store-child-box">
+            <div className="store-child-name">{child.full_name}</div>
+            <div className="store-child-class">{classLine(child)}</div>
           </div>
           {owed.length === 0 ? (
             <p className="nothing-owed">
@@ -322,7 +325,7 @@ export function StoreScreen() {
           {history.length > 0 ? (
             <section className="store-list" aria-label="Already collected">
               <h2 className="store-list-title">What {first} has already collected</h2>
-              <ul className="history-rows">
+              <ul className="store-handovers">
                 {history.map((collection) => (
                   <HistoryRow key={collection.local_id} collection={collection} showName={false} />
                 ))}
@@ -334,18 +337,18 @@ export function StoreScreen() {
         <>
           <div className="store-stats">
             <div className="store-stat">
-              <div className="stat-number">{today.items}</div>
-              <div className="stat-name">Handed over today</div>
+              <div className="store-stat-number">{today.items}</div>
+              <div className="store-stat-name">Handed over today</div>
             </div>
             <div className="store-stat">
-              <div className="stat-number">{today.students}</div>
-              <div className="stat-name">Students served</div>
+              <div className="store-stat-number">{today.students}</div>
+              <div className="store-stat-name">Students served</div>
             </div>
           </div>
           {recent.length > 0 ? (
             <section className="store-list" aria-label="Just handed over">
               <h2 className="store-list-title">Just handed over</h2>
-              <ul className="history-rows">
+              <ul className="store-handovers">
                 {recent.map((collection) => (
                   <HistoryRow key={collection.local_id} collection={collection} showName />
                 ))}
