@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { startCore } from './main.js';
+import { close as closeDatabase, init as openDatabase } from './db/database.js';
+import type { Core } from './main.js';
 import { openAppWindow, type AppWindow, type PageSource } from './platform/appWindow.js';
 import { findBrowser } from './platform/browser.js';
 import { createZenityDialogs } from './platform/dialogs.js';
@@ -64,6 +65,7 @@ async function run(): Promise<void> {
   }
   if (selfTest) {
     // Headless: no window and no background loop, then quit with the check's verdict.
+    const { startCore } = await import('./main.js');
     const core = startCore({ dataDir, env });
     const code = await runSelfTest(core, env);
     core.stop();
@@ -77,22 +79,61 @@ async function run(): Promise<void> {
   let window: AppWindow | null = null;
   let restarting = false;
 
-  const core = startCore({
-    dataDir,
-    env,
-    printing: { printer, mainWindow: () => window },
-    devicePlatform: {
-      dialogs,
-      clearPageData: () => window?.clearStoredData() ?? Promise.resolve(),
-      relaunch: () => {
-        restarting = true;
-        // The browser must be gone before the new instance opens the same profile.
-        void Promise.allSettled([window?.close(), printer.close()]).then(() =>
-          relaunch({ beforeStart: () => lock.release() }),
-        );
-      },
-    },
+  // The database opens first, so one that cannot be opened ends the start before any window. Then
+  // the browser starts while the rest of the core loads: the page's first call waits for the core.
+  openDatabase(dataDir);
+  const title = windowTitle();
+  closeDatabase();
+  let ready: (core: Core) => void = () => undefined;
+  const coreReady = new Promise<Core>((resolve) => {
+    ready = resolve;
   });
+  const opening = openAppWindow({
+    browserPath,
+    profileDir: path.join(dataDir, 'window'),
+    title,
+    page,
+    dispatch: (area, operation, args) => coreReady.then((core) => core.dispatch(area, operation, args)),
+    onSyncUpdated: (listener) => {
+      let unsubscribe: (() => void) | null = null;
+      let dropped = false;
+      void coreReady.then((core) => {
+        if (!dropped) unsubscribe = core.onSyncUpdated(listener);
+      });
+      return () => {
+        dropped = true;
+        unsubscribe?.();
+      };
+    },
+    outlivesWindow: process.platform === 'darwin',
+  });
+  // Its failure is reported below, once the core has started.
+  opening.catch(() => undefined);
+
+  let core: Core;
+  try {
+    const { startCore } = await import('./main.js');
+    core = startCore({
+      dataDir,
+      env,
+      printing: { printer, mainWindow: () => window },
+      devicePlatform: {
+        dialogs,
+        clearPageData: () => window?.clearStoredData() ?? Promise.resolve(),
+        relaunch: () => {
+          restarting = true;
+          // The browser must be gone before the new instance opens the same profile.
+          void Promise.allSettled([window?.close(), printer.close()]).then(() =>
+            relaunch({ beforeStart: () => lock.release() }),
+          );
+        },
+      },
+    });
+  } catch (error) {
+    await opening.then((opened) => opened.close()).catch(() => undefined);
+    throw error;
+  }
+  ready(core);
   const end = async (code: number): Promise<void> => {
     core.stop();
     await printer.close().catch(() => undefined);
@@ -101,15 +142,7 @@ async function run(): Promise<void> {
   };
 
   try {
-    window = await openAppWindow({
-      browserPath,
-      profileDir: path.join(dataDir, 'window'),
-      title: windowTitle(),
-      page,
-      dispatch: core.dispatch,
-      onSyncUpdated: core.onSyncUpdated,
-      outlivesWindow: process.platform === 'darwin',
-    });
+    window = await opening;
   } catch (error) {
     console.error(`[main] cannot open the window: ${failure(error)}`);
     await end(1);

@@ -1,6 +1,5 @@
 import { all, get, requireDb } from '../../src/db/database.js';
 import { currentTermId, KEYS } from '../../src/db/deviceState.js';
-import type { Checkout } from '../../src/bridge/contract.js';
 import type { Core } from '../../src/main.js';
 import {
   bareClient,
@@ -14,6 +13,7 @@ import {
   type LoggedRequest,
 } from '../bareSync.js';
 import { startDbClock } from '../dbClock.js';
+import { recordWaiting } from '../fixtures/checkouts.js';
 import { fillSales, goodsOf, walletChildren } from '../fixtures/till.js';
 import { settle, summarise, timeOnce, type BenchResult } from '../harness.js';
 import { startRemoteServer, type RemoteServer } from '../schoolServer.js';
@@ -92,75 +92,6 @@ async function signIn(core: Core, server: RemoteServer): Promise<void> {
     password: server.password,
   });
   if (!answer.ok) throw new Error(`sign-in failed: ${answer.error}`);
-}
-
-interface RateLine {
-  studentId: string;
-  levelId: number;
-  termId: number;
-  feeTypeId: number;
-  feeRateId: number;
-  name: string;
-  amount: string;
-}
-
-/** Price-list fees from the cached sheets: the server takes them any number of times. */
-function rateLines(limit: number): RateLine[] {
-  const found: RateLine[] = [];
-  for (const { sheet_json } of all<{ sheet_json: string }>(
-    'SELECT sheet_json FROM ref_fee_sheets ORDER BY student_id',
-  )) {
-    const sheet = JSON.parse(sheet_json) as {
-      student: { id: string; level_id: number };
-      term: { id: number };
-      lines: {
-        source: string;
-        fee_type_id: number;
-        fee_rate_id: number;
-        fee_type_name: string;
-        net_amount: string;
-      }[];
-    };
-    const line = sheet.lines.find((candidate) => candidate.source === 'rate');
-    if (!line) continue;
-    found.push({
-      studentId: sheet.student.id,
-      levelId: sheet.student.level_id,
-      termId: sheet.term.id,
-      feeTypeId: line.fee_type_id,
-      feeRateId: line.fee_rate_id,
-      name: line.fee_type_name,
-      amount: line.net_amount,
-    });
-    if (found.length >= limit) break;
-  }
-  if (found.length === 0) throw new Error('no price-list fee in the demo school');
-  return found;
-}
-
-/** Records `lines` waiting lines, three to a checkout, as the fee screen does. */
-async function recordWaiting(core: Core, lines: number): Promise<void> {
-  const fees = rateLines(200);
-  for (let done = 0; done < lines; done += 3) {
-    const fee = fees[(done / 3) % fees.length] as RateLine;
-    const checkout: Checkout = {
-      studentId: fee.studentId,
-      levelId: fee.levelId,
-      termId: fee.termId,
-      currency: 'GHS',
-      paymentMethod: 'cash',
-      paymentDate: new Date().toISOString().slice(0, 10),
-      items: Array.from({ length: Math.min(3, lines - done) }, () => ({
-        fee_type_id: fee.feeTypeId,
-        fee_rate_id: fee.feeRateId,
-        description: fee.name,
-        amount: fee.amount,
-        outstanding_before: null,
-      })),
-    };
-    const answer = await core.invoke('payments', 'create', checkout);
-    if (!answer.ok) throw new Error(`checkout refused: ${answer.error}`);
-  }
 }
 
 const waiting = (table: string): number =>
