@@ -145,6 +145,9 @@ describe('payment history and collection reports', () => {
   it('lists the latest lines newest first, finds them by receipt and filters them by status', async () => {
     const history = await openHistory();
     await expect.poll(() => history.count.textContent()).toBe('6 payment(s) · total 950.00');
+    expect(await desk.page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe(
+      'Search name, receipt no…',
+    );
     expect(await history.amounts.allTextContents()).toEqual([
       '500.00',
       '20.00',
@@ -232,7 +235,7 @@ describe('payment history and collection reports', () => {
     await history.exportButton.click();
     await expect
       .poll(() => history.exportMessage.textContent())
-      .toMatch(/^The file could not be saved: .*ENOENT/);
+      .toBe('The file could not be saved: the folder chosen does not exist.');
     await screenshot(desk.page, 'history-export-failed-dark');
   });
 

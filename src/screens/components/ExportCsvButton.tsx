@@ -4,7 +4,18 @@ import { DownloadIcon } from './icons.js';
 import { Spinner } from './Spinner.js';
 import './buttons.css';
 
-const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const WRITE_FAILURES: readonly [RegExp, string][] = [
+  [/\bENOENT\b/, 'the folder chosen does not exist.'],
+  [/\b(EACCES|EPERM|EROFS)\b/, 'this computer does not allow writing there.'],
+  [/\bENOSPC\b/, 'the disk is full.'],
+  [/\bEISDIR\b/, 'a folder of that name is already there.'],
+];
+
+/** Why a file could not be written, in words for the desk; the system's own words otherwise. */
+function saveFailure(error: unknown): string {
+  const reason = error instanceof Error ? error.message : String(error);
+  return WRITE_FAILURES.find(([code]) => code.test(reason))?.[1] ?? reason;
+}
 
 /**
  * "Export CSV": builds the file's text when pressed and hands it to the save dialog. A cancelled
@@ -28,7 +39,7 @@ export function ExportCsvButton({
       const path = await app.bridge.file.save(suggestedName(), await content());
       if (path) setMessage({ text: `Saved to ${path}`, failed: false });
     } catch (error) {
-      setMessage({ text: `The file could not be saved: ${reasonOf(error)}`, failed: true });
+      setMessage({ text: `The file could not be saved: ${saveFailure(error)}`, failed: true });
     } finally {
       setBusy(false);
     }

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ListedPaymentRow } from '../../bridge/contract.js';
 import { ExportCsvButton } from '../components/ExportCsvButton.js';
-import { PrinterIcon, SearchIcon } from '../components/icons.js';
+import { PrinterIcon } from '../components/icons.js';
+import { SearchField } from '../components/SearchField.js';
 import { SyncStatusMark } from '../components/SyncStatusMark.js';
 import { decimalText } from '../format/money.js';
 import { fileDate, paymentsCsv } from '../format/paymentsCsv.js';
@@ -24,6 +25,10 @@ export function PaymentHistoryScreen() {
   const [filter, setFilter] = useState<StatusFilter>('all');
   // Reloads overlap; only the latest one started may replace the list.
   const lastLoad = useRef(0);
+  const searchField = useRef<HTMLInputElement>(null);
+
+  // The person has come to find a payment: their first key goes into the search.
+  useEffect(() => searchField.current?.focus(), []);
 
   const load = useCallback(() => {
     const current = ++lastLoad.current;
@@ -48,17 +53,15 @@ export function PaymentHistoryScreen() {
       <h1 className="screen-heading">Payment history</h1>
 
       <div className="history-tools">
-        <label className="history-search">
-          <SearchIcon className="search-icon" />
-          <input
-            type="search"
-            aria-label="Search"
-            placeholder="Search name, receipt no…"
-            value={search}
-            autoFocus
-            onChange={(event) => setSearch(event.target.value)}
-          />
-        </label>
+        <SearchField
+          className="history-search"
+          label="Search"
+          placeholder="Search name, receipt no…"
+          value={search}
+          onChange={setSearch}
+          onClear={() => setSearch('')}
+          inputRef={searchField}
+        />
         <select
           className="history-filter"
           aria-label="Status"
