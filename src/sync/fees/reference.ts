@@ -174,7 +174,7 @@ interface Fetched {
 
 async function fetchEntity(client: ApiClient, entity: FeeEntity, full: boolean): Promise<Fields> {
   const answer = await client.pull(entity, full ? null : since(entity));
-  if (answer === undefined || answer === null) return {};
+  // No record at all (a proxy's error page, an empty body) is not an empty list: it is no answer.
   if (!isRecord(answer)) throw new Error(UNREADABLE);
   return answer;
 }

@@ -122,6 +122,7 @@ describe('provisioning and the full sync', () => {
       { name: 'TypeError' },
     ],
     ['a fee-rates list that is not a list', answer({ data: 'rates' }, '/offline/fee-rates'), {}],
+    ['a levels answer that is not JSON', { match: 'GET /offline/levels', kind: 'nonJson' }, {}],
   ] as const)(
     'keeps the whole previous cache, cursors and sync time after %s',
     async (_name, fault, failure) => {
