@@ -37,6 +37,7 @@ const faultSpec = z.discriminatedUnion('kind', [
     body: z.json().optional(),
   }),
   z.strictObject({ ...common, kind: z.literal('delay'), ms: z.number().int().nonnegative() }),
+  z.strictObject({ ...common, kind: z.literal('answerLate'), ms: z.number().int().nonnegative() }),
   z.strictObject({ ...common, kind: z.literal('hang') }),
   z.strictObject({ ...common, kind: z.literal('drop') }),
   z.strictObject({ ...common, kind: z.literal('dropAfterHandling') }),

@@ -193,6 +193,7 @@ async function handleApi(
     return;
   }
   if (fault) reply = alterVerdicts(reply, fault);
+  if (fault?.kind === 'answerLate') await sleep(fault.ms);
   sendReply(res, reply);
   record.status = reply.status;
 }

@@ -105,6 +105,14 @@ const cases: FaultCase[] = [
     },
   },
   {
+    name: 'an answer sent after the client has given up, the rows taken first',
+    rule: { match: PUSH, kind: 'answerLate', ms: 700 },
+    check: (o, recorded) => {
+      expect(o.failed).toBe('aborted');
+      expect(recorded).toBe(2);
+    },
+  },
+  {
     name: 'a hang that never answers',
     rule: { match: PUSH, kind: 'hang' },
     check: (o, recorded) => {

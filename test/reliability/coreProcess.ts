@@ -68,6 +68,10 @@ export interface CoreProcess {
   call(area: string, op: string, ...args: unknown[]): Promise<CallAnswer>;
   /** One background tick. */
   tick(): Promise<CallAnswer>;
+  /** The process kills itself just before its `after`-th write inside a transaction. */
+  killInTransaction(after: number): Promise<CallAnswer>;
+  /** Whether the process has ended, by a kill or by itself. */
+  ended(): boolean;
   /** SIGKILL: no chance to finish anything; answers waiting then fail with `KILLED`. */
   kill(): Promise<void>;
   /** The orderly end: stdin closed, the database closed. */
@@ -127,6 +131,8 @@ export async function startCoreProcess(dataDir: string, requestTimeoutMs: number
     deviceId,
     call: (area, op, ...args) => send({ kind: 'invoke', area, op, args }),
     tick: () => send({ kind: 'tick' }),
+    killInTransaction: (after) => send({ kind: 'killPoint', after }),
+    ended: () => child.exitCode !== null || child.signalCode !== null,
     kill: async () => {
       child.kill('SIGKILL');
       await exited;

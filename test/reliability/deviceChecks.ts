@@ -158,6 +158,44 @@ export function crashProblems(dataDir: string, sent: Sent): string[] {
   return problems;
 }
 
+// The reference data a device works from offline; each table is replaced whole by its pull or not at all.
+const CACHE_TABLES = [
+  'ref_students',
+  'ref_levels',
+  'ref_terms',
+  'ref_fee_types',
+  'ref_fee_rates',
+  'ref_discounts',
+  'ref_fee_configs',
+  'ref_student_fee_assignments',
+  'ref_bills',
+  'ref_bill_items',
+  'ref_school',
+  'ref_outlets',
+  'ref_outlet_products',
+  'wallet_balances',
+  'ref_store_products',
+] as const;
+
+/** The rows of each cached table, as one row: what a device holds after a pull that went through. */
+export const CACHE_COUNTS = `SELECT ${CACHE_TABLES.map((table) => `(SELECT COUNT(*) FROM ${table}) AS ${table}`).join(', ')}`;
+
+/**
+ * The cache is whole: every table holds what the first clean pull brought (the stand-in's school does
+ * not change during a run), however the pulls since failed.
+ */
+export function cacheProblems(dataDir: string, whole: Readonly<Record<string, unknown>>): string[] {
+  db.init(dataDir);
+  try {
+    const held = db.get<Record<string, number>>(CACHE_COUNTS) ?? {};
+    return CACHE_TABLES.filter((table) => held[table] !== whole[table]).map(
+      (table) => `${table} holds ${held[table]} rows, ${String(whole[table])} after a clean pull`,
+    );
+  } finally {
+    db.close();
+  }
+}
+
 /**
  * After a sync with no faults that moved nothing: the device and the server agree on every record,
  * by device and client UUID, and on every figure. A payment line the server refused is the one

@@ -1,4 +1,6 @@
+import type { Statement } from 'better-sqlite3';
 import readline from 'node:readline';
+import { requireDb } from '../../src/db/database.js';
 import { startCore } from '../../src/main.js';
 
 /**
@@ -10,7 +12,9 @@ import { startCore } from '../../src/main.js';
  */
 interface Command {
   id: number;
-  kind: 'invoke' | 'tick';
+  kind: 'invoke' | 'tick' | 'killPoint';
+  /** For a kill point: the process ends itself just before its n-th write inside a transaction. */
+  after?: number;
   area?: string;
   op?: string;
   args?: unknown[];
@@ -37,8 +41,24 @@ const answer = (line: Record<string, unknown>): void => {
   process.stdout.write(`${JSON.stringify(line)}\n`);
 };
 
+/**
+ * A kill on purpose inside a write transaction, rather than wherever a timer lands: every statement
+ * the core runs goes through one prototype, so counting its runs inside a transaction finds one.
+ */
+function armKillPoint(after: number): true {
+  const prototype = Object.getPrototypeOf(requireDb().prepare('SELECT 1')) as Statement;
+  const run = prototype.run;
+  let left = after;
+  prototype.run = function (this: Statement, ...params: unknown[]) {
+    if (this.database.inTransaction && !this.reader && --left <= 0) process.kill(process.pid, 'SIGKILL');
+    return run.apply(this, params);
+  } as Statement['run'];
+  return true;
+}
+
 async function run(command: Command): Promise<unknown> {
   if (command.kind === 'tick') return core.tick();
+  if (command.kind === 'killPoint') return armKillPoint(command.after ?? 1);
   return core.dispatch(command.area ?? '', command.op ?? '', command.args ?? []);
 }
 

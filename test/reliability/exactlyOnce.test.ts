@@ -46,7 +46,8 @@ describe('exactly once, whatever the network, the server and the power do', () =
     const total = (field: keyof RunReport) => reports.reduce((sum, report) => sum + Number(report[field]), 0);
     console.log(
       `[reliability] runs ${reports.length} · operations ${total('operations')} · faults ${total('faults')} · ` +
-        `kills ${total('kills')} · records checked: payments ${total('payments')}, refused ${total('refusedPayments')}, ` +
+        `kills ${total('kills')} (in a transaction ${total('transactionKills')}) · ` +
+        `ended without a clean pull ${total('withoutFinalPull')} · records checked: payments ${total('payments')}, refused ${total('refusedPayments')}, ` +
         `sales ${total('sales')}, hand-overs ${total('collections')}, wallets ${total('wallets')}, ` +
         `entitlements ${total('entitlements')} · runs with problems ${failed.length}`,
     );
@@ -57,6 +58,7 @@ describe('exactly once, whatever the network, the server and the power do', () =
     }
     expect(failed.map((report) => ({ seed: report.seed, problems: report.problems }))).toEqual([]);
     expect(total('kills')).toBeGreaterThan(0);
+    if (full) expect(total('transactionKills')).toBeGreaterThan(0);
     expect(total('payments') + total('sales') + total('collections')).toBeGreaterThan(0);
   }, 3_600_000);
 });

@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { FaultRule, SchoolServer } from '../../school-server/src/index.js';
 import { startCoreProcess, type CallAnswer, type CoreProcess } from './coreProcess.js';
 import {
+  CACHE_COUNTS,
+  cacheProblems,
   crashProblems,
   emptySent,
   settledProblems,
@@ -30,6 +32,10 @@ export interface RunReport extends Figures {
   operations: number;
   faults: number;
   kills: number;
+  /** Kills the core dealt itself inside a write transaction. */
+  transactionKills: number;
+  /** Runs that ended on what the last faulty pull left, with no clean pull after. */
+  withoutFinalPull: number;
   problems: string[];
   /** The data directory, kept when the run found problems. */
   dataDir: string;
@@ -55,6 +61,16 @@ const PULL_ENDPOINTS = [
   'GET /offline/store/bootstrap',
   'GET /offline/bootstrap',
   '/health',
+  // Each entity of the fee pull, so a pull can fail half way through.
+  'GET /offline/students',
+  'GET /offline/levels',
+  'GET /offline/terms',
+  'GET /offline/fee-types',
+  'GET /offline/fee-rates',
+  'GET /offline/discounts',
+  'GET /offline/fee-configs',
+  'GET /offline/bills',
+  'POST /offline/fee-sheets',
 ];
 
 /** A fault of one of the kinds a real network and server produce, on a sync or pull endpoint. */
@@ -79,8 +95,8 @@ function randomFault(rng: Rng): FaultRule {
     case 'status500bare':
       return { match, times, kind: 'status', status: 500 };
     case 'lateAnswer':
-      // Handled after the client has given up: the rows are recorded, the answer is never read.
-      return { match, times, kind: 'delay', ms: REQUEST_TIMEOUT_MS + 100 };
+      // Handled at once, answered after the client has given up: the rows are recorded, the answer never read.
+      return { match, times, kind: 'answerLate', ms: REQUEST_TIMEOUT_MS + 100 };
     case 'omitVerdicts':
       return { match, times, kind: 'omitVerdicts', fraction: rng.pick([0.3, 1]) };
     case 'unknownVerdict':
@@ -245,8 +261,11 @@ async function setUp(server: SchoolServer, core: CoreProcess): Promise<void> {
     throw new Error(`provisioning failed: ${JSON.stringify(provision)}`);
 }
 
-/** Faults off: push, hand the lines parked by faults back to the queue as a person would, pull, until nothing moves. */
-async function settle(core: CoreProcess): Promise<void> {
+/**
+ * Faults off: push, hand the lines parked by faults back to the queue as a person would, pull (when
+ * `pull`), until nothing moves. Without the pull the device keeps what the faulty run left it.
+ */
+async function settle(core: CoreProcess, pull: boolean): Promise<void> {
   for (let round = 0; round < 8; round++) {
     await core.call('sync', 'push');
     await core.call('store', 'sync');
@@ -258,7 +277,7 @@ async function settle(core: CoreProcess): Promise<void> {
       ),
     );
     for (const row of parked) await core.call('payments', 'retry', row['local_id']);
-    await core.call('sync', 'pull');
+    if (pull) await core.call('sync', 'pull');
     const waiting = rowsOf(
       await core.call(
         'db',
@@ -288,6 +307,8 @@ export async function randomRun(server: SchoolServer, seed: number, options: Run
     operations: 0,
     faults: 0,
     kills: 0,
+    transactionKills: 0,
+    withoutFinalPull: 0,
     problems: [],
     dataDir,
     payments: 0,
@@ -301,6 +322,7 @@ export async function randomRun(server: SchoolServer, seed: number, options: Run
   const outputs: string[] = [];
   try {
     await setUp(server, core);
+    const whole = rowsOf(await core.call('db', 'all', CACHE_COUNTS))[0] ?? {};
     let ref = await loadReference(core);
     let inFlight: Promise<unknown>[] = [];
 
@@ -310,12 +332,18 @@ export async function randomRun(server: SchoolServer, seed: number, options: Run
         report.faults++;
       }
       const tag = `r${seed}o${step}`;
+      const killing = rng.chance(options.killChance);
+      // Half the kills are aimed: the core ends itself inside one of the next writes of a transaction.
+      const aimed = killing && rng.chance(0.5);
+      if (aimed) await core.killInTransaction(rng.int(1, 12));
       const work = rng.chance(0.6) ? counterWork(rng, ref, sent, tag, core) : syncWork(rng, core);
-      if (work === null) continue;
+      if (work === null && !killing) continue;
       report.operations++;
-      inFlight.push(work);
-      if (rng.chance(options.killChance)) {
-        await pause(rng.int(0, 30));
+      if (work !== null) inFlight.push(work);
+      if (killing) {
+        if (aimed) await Promise.race([Promise.all(inFlight), pause(1_000)]);
+        else await pause(rng.int(0, 30));
+        if (core.ended()) report.transactionKills++;
         await core.kill();
         report.kills++;
         outputs.push(core.output());
@@ -334,13 +362,17 @@ export async function randomRun(server: SchoolServer, seed: number, options: Run
     await core.stop();
     outputs.push(core.output());
     report.problems.push(...crashProblems(dataDir, sent));
+    // Whatever failed at the last pull, the reference data on the device is whole.
+    report.problems.push(...cacheProblems(dataDir, whole));
 
+    const finalPull = rng.chance(0.7);
+    if (!finalPull) report.withoutFinalPull++;
     core = await startCoreProcess(dataDir, REQUEST_TIMEOUT_MS);
-    await settle(core);
+    await settle(core, finalPull);
     await core.stop();
     outputs.push(core.output());
     const settled = settledProblems(dataDir, server, core.deviceId);
-    report.problems.push(...settled.problems);
+    report.problems.push(...settled.problems, ...cacheProblems(dataDir, whole));
     Object.assign(report, settled.figures);
   } finally {
     await core.kill();

@@ -14,6 +14,8 @@ export type FaultAction =
   | { kind: 'status'; status: number; message?: string; body?: unknown }
   /** Wait, then handle as usual. */
   | { kind: 'delay'; ms: number }
+  /** Handle (the rows are recorded), then wait before answering: past the client's limit, its answer is lost. */
+  | { kind: 'answerLate'; ms: number }
   /** Never answer; the connection stays open until the client gives up or the server closes. */
   | { kind: 'hang' }
   /** Close the connection before handling: nothing is recorded. */
