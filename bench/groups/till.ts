@@ -16,10 +16,8 @@ import {
 import { measure, type BenchResult } from '../harness.js';
 import { openCore, type BenchContext } from '../support.js';
 import { MEAL_RULES_SQL, MENU_SQL, mealFor, menuFor } from '../../src/sync/pos/menus.js';
+import { toDecimal, toMinor } from '../../src/sync/money.js';
 import { sell } from '../../src/sync/pos/selling.js';
-
-const hundredths = (text: string): number => Math.round(Number(text) * 100);
-const decimal = (minor: number): string => (minor / 100).toFixed(2);
 
 /** Three shelf goods off a child's wallet, as the till screen rings them up. */
 function basketFor(child: string): PosBasket {
@@ -74,7 +72,7 @@ function bareSeller(deviceId: string): (basket: PosBasket) => unknown {
     const seq = Number((meta.get('pos_receipt_seq') as { value: string } | undefined)?.value ?? 0) + 1;
     setMeta.run('pos_receipt_seq', String(seq));
     const subtotal = basket.lines.reduce(
-      (sum, item) => sum + hundredths(String(item.unit_price)) * item.quantity,
+      (sum, item) => sum + toMinor(String(item.unit_price)) * item.quantity,
       0,
     );
     const soldAt = new Date().toISOString();
@@ -85,8 +83,8 @@ function bareSeller(deviceId: string): (basket: PosBasket) => unknown {
       basket.outletId,
       basket.studentId,
       held.wallet_id,
-      decimal(subtotal),
-      decimal(subtotal),
+      toDecimal(subtotal),
+      toDecimal(subtotal),
       'wallet',
       basket.identifiedBy,
       null,
@@ -103,13 +101,13 @@ function bareSeller(deviceId: string): (basket: PosBasket) => unknown {
         item.name,
         price,
         item.quantity,
-        decimal(hundredths(price) * item.quantity),
+        toDecimal(toMinor(price) * item.quantity),
         null,
         null,
       );
       stock.run(item.quantity, item.product_id);
     }
-    balance.run(decimal(hundredths(held.local_balance) - subtotal), basket.studentId);
+    balance.run(toDecimal(toMinor(held.local_balance) - subtotal), basket.studentId);
     return readBack.get(id);
   });
 }

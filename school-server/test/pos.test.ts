@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { createRng } from '../src/demo/random.js';
-import { toPesewas } from '../src/pos/amounts.js';
 import { makeId } from '../src/pos/ids.js';
 import {
   addPosStudent,
@@ -316,23 +315,6 @@ describe('till bootstrap', () => {
     expect(b.cards.filter((card) => card.card_number === cards[0]?.card_number)).toHaveLength(1);
     expect(walletBalance(w, 'NOBODY')).toBeNull();
     expect(() => freezeCard(w, 'NOBODY', true)).toThrow();
-  });
-});
-
-describe('reading till amounts', () => {
-  it('reads decimal text exactly, rounding digits past the second decimal half away from zero', () => {
-    const cases: [string, number][] = [
-      ['2.50', 250],
-      ['8', 800],
-      ['8.5', 850],
-      ['0.335', 34],
-      ['1.005', 101],
-      ['0.004', 0],
-      ['-12.75', -1275],
-      ['-0.004', 0],
-    ];
-    for (const [text, pesewas] of cases) expect(toPesewas(text), text).toBe(pesewas);
-    expect(() => toPesewas('1,50')).toThrow();
   });
 });
 

@@ -232,6 +232,11 @@ export function brandColours(): { primary: string | null; secondary: string | nu
 }
 
 /** Only an explicit "0" hides the attribution. */
+/** The decimals the school writes money with; 2 when it has not said. */
+export function decimalPlaces(): number {
+  return wholeNumber(KEYS.decimalPlaces) ?? 2;
+}
+
 export function showsAttribution(): boolean {
   return metaGet(KEYS.showsAttribution) !== '0';
 }

@@ -1,7 +1,7 @@
 import * as db from '../../src/db/database.js';
 import { rebuildLocalBalances } from '../../src/sync/pos/reference.js';
 import type { SchoolServer } from '../../school-server/src/index.js';
-import { toMinor } from '../../src/sync/pos/money.js';
+import { toMinor } from '../../src/sync/money.js';
 
 /**
  * What the test sent to the device, by a tag it wrote into each record (a payment line's note, a

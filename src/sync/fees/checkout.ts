@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { metaSet, tx } from '../../db/database.js';
 import {
   currentTermId,
+  decimalPlaces,
   deviceId,
   KEYS,
   receiptSeq,
@@ -12,7 +13,15 @@ import { insertPayment, type PaymentInsert } from '../../db/payments.js';
 import type { CheckoutAnswer } from '../../bridge/contract.js';
 import { errorText } from '../../net/apiClient.js';
 import { isRecord } from '../serverValues.js';
-import { atLeastZero, isMoneyText, isPositive, subtract, toDecimal, twoPlaces } from './decimal.js';
+import {
+  atLeastZero,
+  fitsPlaces,
+  isMoneyText,
+  isPositive,
+  parseDecimal,
+  subtract,
+  twoPlaces,
+} from '../money.js';
 
 export const NO_ITEMS = 'No fee items selected.';
 export const NO_TERM = 'No current term set. Sync first.';
@@ -110,20 +119,27 @@ function daysData(value: unknown, where: string): string | null {
   return text;
 }
 
+/** The school's money has no smaller unit than its decimal places; the server would refuse the line. */
+function tooPrecise(where: string, amount: string, places: number): string {
+  const unit = places === 0 ? 'in whole units' : `to ${places} decimal ${places === 1 ? 'place' : 'places'}`;
+  return `${where}: ${amount} is not an amount the school takes: it keeps money ${unit}.`;
+}
+
 /** Only a line that says what was still owed carries balances: what it owed, and what is left, never below 0. */
-function readLine(item: unknown, index: number): Line {
+function readLine(item: unknown, index: number, places: number): Line {
   const where = `Line ${index + 1}`;
   if (!isRecord(item)) refuse(`${where} is not a fee line.`);
   if (!isMoneyText(item['amount'])) {
     refuse(`${where}: the amount must be written as a decimal number, for example "50.00".`);
   }
-  const amount = toDecimal(item['amount']);
+  if (!fitsPlaces(item['amount'], places)) refuse(tooPrecise(where, item['amount'], places));
+  const amount = parseDecimal(item['amount']);
   if (amount === null || !isPositive(amount)) refuse(`${where}: the amount must be more than zero.`);
 
   let outstandingBefore: string | null = null;
   let balanceAfter: string | null = null;
   if (given(item['outstanding_before'])) {
-    const owed = toDecimal(item['outstanding_before']);
+    const owed = parseDecimal(item['outstanding_before']);
     if (owed === null) refuse(`${where}: the amount still owed must be a decimal number.`);
     outstandingBefore = twoPlaces(owed);
     balanceAfter = twoPlaces(atLeastZero(subtract(owed, amount)));
@@ -178,8 +194,9 @@ export function recordCheckout(checkout: unknown): CheckoutAnswer {
       sync_status: 'pending',
     };
     const notes = optionalText(checkout['notes'], 'The note');
+    const places = decimalPlaces();
     rows = checkout['items'].map((item, index) => {
-      const line = readLine(item, index);
+      const line = readLine(item, index, places);
       return {
         ...common,
         ...line.columns,

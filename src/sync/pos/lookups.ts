@@ -2,7 +2,7 @@ import { all, get, type Row } from '../../db/database.js';
 import * as state from '../../db/deviceState.js';
 import type { PosSaleRow, PosStatus, PosTodayTotals, SaleOptions } from '../../bridge/contract.js';
 import { localDayBounds, todayIso } from './dates.js';
-import { toMinor } from './money.js';
+import { toMinor } from '../money.js';
 import { waitingIn } from '../waiting.js';
 
 export const SALES_LIMIT = 100;

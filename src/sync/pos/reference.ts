@@ -2,7 +2,7 @@ import { all, bulkUpsert, metaSet, requireDb, run, tx } from '../../db/database.
 import { DEFAULT_MEAL_SLOT, KEYS } from '../../db/deviceState.js';
 import type { ApiClient } from '../../net/apiClient.js';
 import { logSync } from '../syncLog.js';
-import { toDecimal, toMinor } from './money.js';
+import { toDecimal, toMinor } from '../money.js';
 import { flag, isRecord, presentText, recordsOf, type Json } from '../serverValues.js';
 import { insertAll } from './sql.js';
 

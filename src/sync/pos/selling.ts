@@ -3,7 +3,7 @@ import { get, metaSet, run, tx, type Row } from '../../db/database.js';
 import * as state from '../../db/deviceState.js';
 import type { PosBasket, PosBasketLine } from '../../bridge/contract.js';
 import { walletFor } from './children.js';
-import { toDecimal, toMinor } from './money.js';
+import { toDecimal, toMinor } from '../money.js';
 import { canteenSellsDays, dayRateFor, portionFor } from './pricing.js';
 import { isRecord, presentText } from '../serverValues.js';
 

@@ -151,6 +151,11 @@ describe('recording a checkout', () => {
       'Line 1: the amount must be written as a decimal number, for example "50.00".',
     ],
     [
+      'an amount finer than the school keeps money',
+      checkout({ items: [line(), line({ amount: '1.005' })] }),
+      'Line 2: 1.005 is not an amount the school takes: it keeps money to 2 decimal places.',
+    ],
+    [
       'a zero amount',
       checkout({ items: [line({ amount: '0.00' })] }),
       'Line 1: the amount must be more than zero.',
@@ -192,6 +197,17 @@ describe('recording a checkout', () => {
     expect(await create(value)).toEqual({ ok: false, error });
     expect(rows()).toEqual([]);
     expect(seq()).toBe('6');
+  });
+
+  it('keeps to the decimal places the school gives, taking the desk’s two-decimal form of a whole amount', async () => {
+    db.metaSet('decimal_places', '0');
+    expect(await create(checkout({ items: [line({ amount: '50.50' })] }))).toEqual({
+      ok: false,
+      error: 'Line 1: 50.50 is not an amount the school takes: it keeps money in whole units.',
+    });
+    expect(rows()).toEqual([]);
+    expect(await create(checkout({ items: [line({ amount: '50.00' })] }))).toMatchObject({ ok: true });
+    expect(rows()).toMatchObject([{ amount: '50.00' }]);
   });
 
   it('lets the table refuse a checkout with nobody signed in, rolling back the sequence it had written', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import * as db from '../../../src/db/database.js';
 import { KEYS } from '../../../src/db/deviceState.js';
 import { basket, catalogue, metaOf, useTill, wallet } from './tillFixture.js';
-import { toDecimal, toMinor } from '../../../src/sync/pos/money.js';
+import { toDecimal, toMinor } from '../../../src/sync/money.js';
 import { pullReference, rebuildLocalBalances } from '../../../src/sync/pos/reference.js';
 import { sell } from '../../../src/sync/pos/selling.js';
 
