@@ -229,6 +229,28 @@ describe('backups', () => {
     expect(await screen.message.count()).toBe(0);
   });
 
+  it('keeps both buttons disabled while one runs, the running one turning', async () => {
+    const screen = await openSettings();
+    let answer: (path: string | null) => void = () => undefined;
+    desk.dialogs.script(new Promise<string | null>((resolve) => (answer = resolve)));
+    await screen.exportBackup.click();
+    await expect.poll(() => screen.exportBackup.isDisabled()).toBe(true);
+    expect(await screen.restoreBackup.isDisabled()).toBe(true);
+    expect(await screen.exportBackup.locator('.spinner').count()).toBe(1);
+    expect(await screen.restoreBackup.locator('.spinner').count()).toBe(0);
+    answer(null);
+    await expect.poll(() => screen.restoreBackup.isEnabled()).toBe(true);
+    expect(await screen.exportBackup.isEnabled()).toBe(true);
+    expect(await screen.message.count()).toBe(0);
+  });
+
+  it('says why an export failed', async () => {
+    const screen = await openSettings();
+    desk.dialogs.script(path.join(backups, 'no such folder', 'backup.sqlite'));
+    await screen.exportBackup.click();
+    await expect.poll(() => screen.message.textContent()).toMatch(/^Export failed: ENOENT/);
+  });
+
   it('brings the device back as it was at the export, without reusing a receipt number', async () => {
     const screen = await openSettings();
     const exported = await recordPayment();
@@ -328,5 +350,16 @@ describe('signing out', () => {
     await signInScreen(desk.page).card.waitFor();
     expect(await desk.core.invoke('auth', 'session')).toMatchObject({ hasToken: false, provisioned: false });
     expect(payments()).toBe(before);
+  });
+});
+
+describe('clearing a computer with nothing left to send', () => {
+  it('deletes the database and asks for the program to start again', async () => {
+    if (!(await desk.core.invoke('auth', 'session')).hasToken) await signIn();
+    const screen = await openSettings();
+    await screen.clearButton.click();
+    await screen.yesClear.click();
+    await expect.poll(() => desk.relaunches).toBe(1);
+    expect(fs.existsSync(desk.core.dbPath)).toBe(false);
   });
 });

@@ -135,7 +135,8 @@ export function createZenityDialogs(env: NodeJS.ProcessEnv = process.env): Dialo
   };
 }
 
-export type ScriptedAnswer = string | null | Error;
+/** A promise stands for a dialog the person has not answered yet; it answers when it settles. */
+export type ScriptedAnswer = string | null | Error | Promise<string | null>;
 
 export interface DialogCall {
   kind: 'save' | 'open' | 'choosePrinter';
