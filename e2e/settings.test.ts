@@ -12,14 +12,21 @@ import { settingsScreen } from './pages/settings.js';
 import { signInScreen } from './pages/signIn.js';
 import type { Desk } from './support/desk.js';
 import { recordCheckout } from './support/feePayments.js';
-import { nextPrintout, pageCount, pageSizePoints, printouts } from '../test/support/printouts.js';
+import {
+  addPdfQueue,
+  nextPrintout,
+  pageCount,
+  pageSizePoints,
+  printouts,
+} from '../test/support/printouts.js';
 import { screenshot } from './support/screenshots.js';
 import { openSignedInDesk, signInDesk } from './support/signedIn.js';
 
-const printer = process.env.TARNVALE_TEST_PRINTER ?? '';
-
 let server: SchoolServer;
 let desk: Desk;
+// A queue of this file's own: other files of the run print to the run's queue at the same time.
+const queue = addPdfQueue('settings');
+const printer = queue.name;
 const backups = tempDir('settings-backups');
 
 const count = (sql: string): number => Number(db.get<{ n: number }>(sql)?.n ?? 0);
@@ -72,7 +79,6 @@ function darkestNearEdges(file: string): number[] {
 }
 
 beforeAll(async () => {
-  if (!printer) throw new Error('No test printer: run the tests through scripts/test-env.sh.');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   ({ server, desk } = await openSignedInDesk('settings', 'admin@demo.school'));
 }, 30_000);
@@ -80,6 +86,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await desk?.close();
   await server?.close();
+  queue.remove();
   vi.restoreAllMocks();
 });
 
@@ -198,10 +205,10 @@ describe('the settings screen', () => {
     await screen.formatSide('80mm thermal').click();
     await screen.printer.selectOption(printer);
     await expect.poll(() => db.metaGet('printer_name')).toBe(printer);
-    const before = printouts();
+    const before = printouts(printer);
     await screen.testPage.click();
     await expect.poll(() => screen.testResult.textContent(), { timeout: 30_000 }).toBe('Sent to printer.');
-    const file = await nextPrintout(before);
+    const file = await nextPrintout(before, printer);
     // 80 × 297 mm is 226.77 × 841.89 pt; CUPS-PDF writes whole points.
     const [width, height] = pageSizePoints(file);
     expect(width).toBeCloseTo(226.77, -0.5);

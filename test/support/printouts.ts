@@ -3,7 +3,27 @@ import fs from 'node:fs';
 import { expect } from 'vitest';
 
 /**
- * What this run's CUPS-PDF queue printed. Every queue on the machine writes into the same PDF
+ * A CUPS-PDF queue of a test file's own, for a test that must tell its printouts from those of
+ * other files printing to the run's queue at the same time. Removed again by `remove`.
+ */
+export function addPdfQueue(label: string): { name: string; remove(): void } {
+  const name = `TarnvalePDF-${label}-${process.pid}`;
+  execFileSync('lpadmin', [
+    '-p',
+    name,
+    '-E',
+    '-v',
+    'cups-pdf:/',
+    '-P',
+    '/usr/share/ppd/cups-pdf/CUPS-PDF_opt.ppd',
+    '-D',
+    'Tarnvale test PDF printer',
+  ]);
+  return { name, remove: () => execFileSync('lpadmin', ['-x', name], { stdio: 'ignore' }) };
+}
+
+/**
+ * What a CUPS-PDF queue printed (by default this run's). Every queue on the machine writes into the same PDF
  * folder, so a file is told apart by the queue's own log, which names each file as it starts it.
  */
 export function printouts(queue = process.env.TARNVALE_TEST_PRINTER ?? ''): string[] {
