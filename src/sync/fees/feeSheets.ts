@@ -1,8 +1,8 @@
 import { currentTermId } from '../../db/deviceState.js';
 import { cachedSheet, storeSheets, studentsBySheetAge } from '../../db/feeSheets.js';
-import type { ApiClient } from '../../net/apiClient.js';
+import { errorText, type ApiClient } from '../../net/apiClient.js';
 import type { FeeSheetAnswer, FeeSheetOptions } from '../../bridge/contract.js';
-import { isRecord } from './reference.js';
+import { isRecord } from '../serverValues.js';
 
 export interface FeeSheetPullOptions {
   /** Every student's sheet, rather than the missing ones and the oldest up to the budget. */
@@ -26,10 +26,6 @@ export const NOT_SYNCED =
   'This student has not been synced to this computer yet. Connect to the internet and press Sync, then try again.';
 export const NO_CACHED_SHEET = 'No cached fee sheet for this student. Connect and sync first.';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Who is asked for: the missing always, then the oldest sheets up to the budget (or everyone). */
 function chooseStudents(everyone: boolean, budget: number): string[] {
   const list = studentsBySheetAge();
@@ -49,7 +45,7 @@ async function fetchChunk(client: ApiClient, ids: readonly string[], termId: num
     for (const [id, sheet] of Object.entries(batch)) if (isRecord(sheet)) sheets.set(id, sheet);
     return sheets;
   } catch (error) {
-    console.warn(`[sync] fee sheets chunk failed, fetching one by one: ${messageOf(error)}`);
+    console.warn(`[sync] fee sheets chunk failed, fetching one by one: ${errorText(error)}`);
   }
   // One by one, stopping at the first failure: a server that fails one sheet is likely to fail the next.
   for (const id of ids) {
@@ -57,7 +53,7 @@ async function fetchChunk(client: ApiClient, ids: readonly string[], termId: num
       const answer = await client.feeSheet(id, termId);
       if (isRecord(answer) && isRecord(answer['data'])) sheets.set(id, answer['data']);
     } catch (error) {
-      console.warn(`[sync] fee sheet failed for ${id}: ${messageOf(error)}`);
+      console.warn(`[sync] fee sheet failed for ${id}: ${errorText(error)}`);
       break;
     }
   }

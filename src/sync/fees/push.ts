@@ -14,9 +14,10 @@ import {
 } from '../../db/payments.js';
 import { errorText, type ApiClient } from '../../net/apiClient.js';
 import { logSync } from '../syncLog.js';
-import { isRecord } from './reference.js';
+import { isRecord } from '../serverValues.js';
 
-export const PUSH_CHUNK_SIZE = 50;
+/** Lines sent in one request; a push sends every waiting line, batch after batch. */
+export const PUSH_BATCH_SIZE = 50;
 /** Attempts after which a line with a fault is parked for a person to decide on. */
 export const GIVE_UP_AFTER = 5;
 
@@ -176,8 +177,8 @@ export async function pushPayments(client: ApiClient, deviceId: string): Promise
   requeueInterrupted();
   const selected = waitingPaymentIds();
   const counts: PushCounts = { pushed: 0, failed: 0, total: selected.length };
-  for (let start = 0; start < selected.length; start += PUSH_CHUNK_SIZE) {
-    const chunk = await pushChunk(client, deviceId, selected.slice(start, start + PUSH_CHUNK_SIZE));
+  for (let start = 0; start < selected.length; start += PUSH_BATCH_SIZE) {
+    const chunk = await pushChunk(client, deviceId, selected.slice(start, start + PUSH_BATCH_SIZE));
     counts.pushed += chunk.pushed;
     counts.failed += chunk.failed;
   }

@@ -1,13 +1,8 @@
 import { bulkUpsert, exec, metaGet, metaSet, tx } from '../../db/database.js';
 import { KEYS, sinceKey, type FeeEntity } from '../../db/deviceState.js';
 import type { ApiClient } from '../../net/apiClient.js';
+import { isRecord, type Json } from '../serverValues.js';
 import { logSync } from '../syncLog.js';
-
-type Fields = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An entity served by one endpoint into one table. */
 export interface EntityEntry {
@@ -142,7 +137,7 @@ export function flag(value: unknown): 0 | 1 {
 }
 
 // A list that is missing counts as empty; anything else in its place is an answer this device cannot read.
-function convert(rows: unknown, flags: readonly string[]): Fields[] {
+function convert(rows: unknown, flags: readonly string[]): Json[] {
   if (rows === undefined || rows === null) return [];
   if (!Array.isArray(rows)) throw new Error(UNREADABLE);
   return rows.filter(isRecord).map((row) => {
@@ -167,12 +162,12 @@ export function setSince(entity: FeeEntity, timestamp: unknown): void {
 interface Fetched {
   entity: FeeEntity;
   syncedAt: unknown;
-  lists: { table: string; columns: readonly string[]; rows: Fields[] }[];
+  lists: { table: string; columns: readonly string[]; rows: Json[] }[];
   /** Simple entities write a sync_log row; the compound ones do not. */
   logged: boolean;
 }
 
-async function fetchEntity(client: ApiClient, entity: FeeEntity, full: boolean): Promise<Fields> {
+async function fetchEntity(client: ApiClient, entity: FeeEntity, full: boolean): Promise<Json> {
   const answer = await client.pull(entity, full ? null : since(entity));
   // No record at all (a proxy's error page, an empty body) is not an empty list: it is no answer.
   if (!isRecord(answer)) throw new Error(UNREADABLE);
@@ -277,7 +272,7 @@ function keyValue(value: unknown): string | number | null {
 }
 
 /** "<academic year> · Term <period>", or null when either part is missing. */
-export function termLabel(term: Fields): string | null {
+export function termLabel(term: Json): string | null {
   const year = keyValue(term['academic_year']);
   const period = keyValue(term['period']);
   return year === null || period === null ? null : `${year} · Term ${period}`;

@@ -5,7 +5,8 @@ import { logSync } from '../syncLog.js';
 import { storePushedWallets } from './reference.js';
 import { isRecord, presentText } from '../serverValues.js';
 
-export const PUSH_LIMIT = 200;
+/** Sales sent in one push, oldest first; the rest wait for the next. */
+export const PUSH_BATCH_SIZE = 200;
 const NO_REASON = 'Rejected by the server';
 
 export interface PushRecord {
@@ -88,7 +89,7 @@ function markSent(sales: readonly Row[]): void {
  * recognises a sale it already holds by device and client UUID, so sending twice records it once.
  */
 export async function pushSales(client: ApiClient): Promise<PushRecord> {
-  const sales = all(OLDEST_WAITING, [PUSH_LIMIT]);
+  const sales = all(OLDEST_WAITING, [PUSH_BATCH_SIZE]);
   if (sales.length === 0) return { pushed: 0, failed: 0 };
   const linesOf = linesBySale(sales);
   const body = sales.map((sale) => saleRecord(sale, linesOf.get(sale['local_id']) ?? []));

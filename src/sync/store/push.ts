@@ -6,8 +6,8 @@ import { flag, isRecord, list, presentText, textOrNull } from '../serverValues.j
 import { logSync } from '../syncLog.js';
 import { pullReference } from './reference.js';
 
-/** The server takes at most this many collections in one push. */
-export const PUSH_BATCH = 200;
+/** Hand-overs sent in one push, oldest first: the server takes at most this many at once. */
+export const PUSH_BATCH_SIZE = 200;
 export const REJECTED_BY_SERVER = 'Rejected by the server.';
 
 interface PendingRow {
@@ -33,7 +33,7 @@ export async function pushCollections(client: ApiClient): Promise<StorePushResul
   const batch = all<PendingRow>(
     `SELECT client_uuid, student_id, product_id, source, quantity, note, collected_at
      FROM store_collections WHERE sync_status = 'pending' ORDER BY local_id LIMIT ?`,
-    [PUSH_BATCH],
+    [PUSH_BATCH_SIZE],
   );
   const result: StorePushResult = { sent: batch.length, accepted: 0, rejected: 0, flagged: 0 };
   if (batch.length === 0) return result;

@@ -6,7 +6,7 @@ import { KEYS } from '../../../src/db/deviceState.js';
 import { ApiClient } from '../../../src/net/apiClient.js';
 import { buildServices } from '../../../src/shell/services.js';
 import { give, handedOutSince, owedTo } from '../../../src/sync/store/handOver.js';
-import { PUSH_BATCH, pushCollections } from '../../../src/sync/store/push.js';
+import { PUSH_BATCH_SIZE, pushCollections } from '../../../src/sync/store/push.js';
 import { pullReference } from '../../../src/sync/store/reference.js';
 import { waitingIn } from '../../../src/sync/waiting.js';
 import { useSchoolServer } from '../../support/schoolServer.js';
@@ -238,7 +238,7 @@ describe('pushing hand-overs to the school', () => {
     expect(recorded?.times_received).toBe(2);
   });
 
-  it(`sends at most ${PUSH_BATCH} at a time, oldest first`, async () => {
+  it(`sends at most ${PUSH_BATCH_SIZE} at a time, oldest first`, async () => {
     const c = await startCounter();
     db.run(
       "INSERT INTO ref_store_students (student_id, admission_number, full_name) VALUES ('gone-2', 'X/2', 'Yaw Moved')",
@@ -247,19 +247,19 @@ describe('pushing hand-overs to the school', () => {
       `INSERT INTO ref_store_entitlements (student_id, product_id, source, product_name, server_left)
        VALUES ('gone-2', 'p-gone', 'fee', 'Old blazer', 1000)`,
     );
-    for (let i = 0; i <= PUSH_BATCH; i++) {
+    for (let i = 0; i <= PUSH_BATCH_SIZE; i++) {
       expect(give({ studentId: 'gone-2', productId: 'p-gone', source: 'fee' })).toMatchObject({
         ok: true,
       });
     }
     expect(await pushCollections(c.services.client)).toEqual({
-      sent: PUSH_BATCH,
+      sent: PUSH_BATCH_SIZE,
       accepted: 0,
-      rejected: PUSH_BATCH,
+      rejected: PUSH_BATCH_SIZE,
       flagged: 0,
     });
     expect(db.all("SELECT local_id FROM store_collections WHERE sync_status = 'pending'")).toEqual([
-      { local_id: PUSH_BATCH + 1 },
+      { local_id: PUSH_BATCH_SIZE + 1 },
     ]);
     expect(await pushCollections(c.services.client)).toMatchObject({ sent: 1, rejected: 1 });
   });
