@@ -115,7 +115,7 @@ export interface AuthOps {
   logout(): true;
 }
 
-/** Counts by fee entity, and the till's and store's list lengths when those halves ran. */
+/** Counts by fee entity, and the till's and store's list lengths when those areas ran. */
 export type SyncCounts = Record<string, number>;
 
 export interface SyncStatus {

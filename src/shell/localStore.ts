@@ -13,7 +13,7 @@ const sqlParams = z.union([z.array(sqlValue), z.record(z.string(), sqlValue), sq
 
 const PAGE_META_KEYS: readonly PageMetaKey[] = ['receipt_format', 'printer_name', 'ui_theme_mode'];
 
-/** The page may read through `db` but never write: money records change only through the engines. */
+/** The page may read through `db` but never write: money records change only through the counters' own operations. */
 function readOnly(sql: string): Statement {
   const statement = db.readerDb().prepare(sql);
   if (!statement.readonly) {

@@ -54,7 +54,7 @@ const syncedPayments = (): number =>
   countOf("SELECT COUNT(*) AS n FROM payments WHERE sync_status = 'synced'");
 
 /**
- * Decides which engine work runs for the halves the account holds, and keeps the online flag:
+ * Decides which work runs for the counter areas the account holds, and keeps the online flag:
  * true at start, changed only by the background loop.
  */
 export function createOrchestrator(shell: SyncShell) {
@@ -73,8 +73,8 @@ export function createOrchestrator(shell: SyncShell) {
     notifySyncUpdated();
   };
 
-  /** Each half the account holds, one after another; a half that fails becomes a warning. */
-  async function referenceHalves(feeWork: (services: Services) => Promise<Record<string, number>>) {
+  /** Each area the account holds, one after another; an area that fails becomes a warning. */
+  async function referenceAreas(feeWork: (services: Services) => Promise<Record<string, number>>) {
     const services = shell.services();
     const counts: SyncCounts = {};
     const failures: string[] = [];
@@ -107,7 +107,7 @@ export function createOrchestrator(shell: SyncShell) {
   }
 
   async function provision(): Promise<Outcome<{ counts: SyncCounts; warnings: string[] }>> {
-    const { counts, failures } = await referenceHalves((s) => provisionFees(s.client));
+    const { counts, failures } = await referenceAreas((s) => provisionFees(s.client));
     if (failures.length > 0 && Object.keys(counts).length === 0)
       return { ok: false, error: failures[0] ?? '' };
     metaSet(KEYS.provisioned, '1');
@@ -116,7 +116,7 @@ export function createOrchestrator(shell: SyncShell) {
   }
 
   async function pull(): Promise<Outcome<{ counts: SyncCounts; warnings: string[] }>> {
-    const { counts, failures } = await referenceHalves((s) => fullSync(s.client, true));
+    const { counts, failures } = await referenceAreas((s) => fullSync(s.client, true));
     if (failures.length > 0 && Object.keys(counts).length === 0)
       return { ok: false, error: failures[0] ?? '' };
     shell.applyWindowTitle();

@@ -4,11 +4,12 @@ import { ApiError, type ApiClient } from '../net/apiClient.js';
 import type { CapabilityRecord } from '../bridge/contract.js';
 import { isRecord } from './serverValues.js';
 
-export type Half = 'fees' | 'pos' | 'store';
-const HALVES: readonly Half[] = ['fees', 'pos', 'store'];
+/** The program's three counters, each one word: the fee desk, the till, the store counter. */
+export type CounterArea = 'fees' | 'pos' | 'store';
+const AREAS: readonly CounterArea[] = ['fees', 'pos', 'store'];
 
-const CAP_KEY: Record<Half, string> = { fees: KEYS.capFees, pos: KEYS.capPos, store: KEYS.capStore };
-const REASON_KEY: Record<Half, string> = {
+const CAP_KEY: Record<CounterArea, string> = { fees: KEYS.capFees, pos: KEYS.capPos, store: KEYS.capStore };
+const REASON_KEY: Record<CounterArea, string> = {
   fees: KEYS.capReasonFees,
   pos: KEYS.capReasonPos,
   store: KEYS.capReasonStore,
@@ -22,10 +23,10 @@ function truthy(value: unknown): boolean {
 
 function writeCache(record: CapabilityRecord): void {
   tx(() => {
-    for (const half of HALVES) {
-      metaSet(CAP_KEY[half], record[half] ? '1' : '0');
-      const reason = record.reasons[half];
-      metaSet(REASON_KEY[half], typeof reason === 'string' && reason !== '' ? reason : null);
+    for (const area of AREAS) {
+      metaSet(CAP_KEY[area], record[area] ? '1' : '0');
+      const reason = record.reasons[area];
+      metaSet(REASON_KEY[area], typeof reason === 'string' && reason !== '' ? reason : null);
     }
   });
 }
@@ -63,13 +64,13 @@ export async function readCapabilities(client: ApiClient): Promise<CapabilityRec
 }
 
 /** From the cache alone: fees and till unless refused ("0"), the store only when granted ("1"). */
-export function can(half: Half): boolean {
-  const cached = metaGet(CAP_KEY[half]);
-  return half === 'store' ? cached === '1' : cached !== '0';
+export function can(area: CounterArea): boolean {
+  const cached = metaGet(CAP_KEY[area]);
+  return area === 'store' ? cached === '1' : cached !== '0';
 }
 
-export function reasonFor(half: Half): string | null {
-  return metaGet(REASON_KEY[half]);
+export function reasonFor(area: CounterArea): string | null {
+  return metaGet(REASON_KEY[area]);
 }
 
 /** Nothing when the store counter may be used; otherwise the refusal every store operation answers. */
