@@ -9,7 +9,7 @@ import {
   UNKNOWN_DEVICE_ID,
   userId,
 } from '../../db/deviceState.js';
-import { insertPayment, type PaymentInsert } from '../../db/payments.js';
+import { insertPayment, MODULE_LINE_COLUMNS, type PaymentInsert } from '../../db/payments.js';
 import type { CheckoutAnswer } from '../../bridge/contract.js';
 import { errorText } from '../../net/apiClient.js';
 import { isRecord } from '../serverValues.js';
@@ -81,17 +81,6 @@ function studentId(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : refuse('The student id must be text.');
 }
 
-const TEXT_FIELDS = [
-  'source',
-  'assignment_id',
-  'roll_id',
-  'enrolment_id',
-  'package_id',
-  'period',
-  'canteen_mode',
-  'starts_on',
-] as const;
-
 type LineColumns = Pick<
   PaymentInsert,
   | 'fee_type_id'
@@ -100,7 +89,7 @@ type LineColumns = Pick<
   | 'bill_item_id'
   | 'days_count'
   | 'days_data_json'
-  | (typeof TEXT_FIELDS)[number]
+  | (typeof MODULE_LINE_COLUMNS)[number]
 >;
 
 interface Line {
@@ -145,8 +134,8 @@ function readLine(item: unknown, index: number, places: number): Line {
     balanceAfter = twoPlaces(atLeastZero(subtract(owed, amount)));
   }
   const text = Object.fromEntries(
-    TEXT_FIELDS.map((field) => [field, optionalText(item[field], `${where}: ${field}`)]),
-  ) as Record<(typeof TEXT_FIELDS)[number], string | null>;
+    MODULE_LINE_COLUMNS.map((field) => [field, optionalText(item[field], `${where}: ${field}`)]),
+  ) as Record<(typeof MODULE_LINE_COLUMNS)[number], string | null>;
   return {
     amount: item['amount'] as string,
     outstandingBefore,
