@@ -311,6 +311,14 @@ describe('backups', () => {
     desk.dialogs.script(file);
     await screen.restoreBackup.click();
     await expect.poll(() => screen.message.textContent()).toMatch(/^Restore failed: \S/);
+    await screen.signOut.scrollIntoViewIfNeeded();
+    await screenshot(desk.page, 'settings-lower-dark');
+    const frame = appFrame(desk.page);
+    await frame.themeSwitch.click();
+    await expect.poll(() => frame.themeSwitch.textContent()).toBe('Dark mode');
+    await screenshot(desk.page, 'settings-lower-light');
+    await frame.themeSwitch.click();
+    await expect.poll(() => frame.themeSwitch.textContent()).toBe('Light mode');
     expect(payments()).toBe(before);
     expect(await desk.core.invoke('auth', 'session')).toMatchObject({ hasToken: true, provisioned: true });
   });
