@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { settle, summarise, type BenchResult } from './harness.js';
+import type { BenchResult } from './harness.js';
 import { feeDesk } from './groups/feeDesk.js';
+import { memory } from './groups/memory.js';
 import { referenceUpsert } from './groups/referenceUpsert.js';
 import { search } from './groups/search.js';
 import { startup } from './groups/startup.js';
@@ -25,26 +26,7 @@ const outFile = path.resolve(
 );
 
 type Group = (context: BenchContext) => Promise<BenchResult[]>;
-const groups: Record<string, Group> = { referenceUpsert, till, feeDesk, search, sync, startup };
-
-// Peak resident memory of the core process once the groups in it have run; start-up runs in children.
-const MEMORY_AFTER = 'sync';
-const megabytes = (kilobytes: number): number => kilobytes / 1024;
-const startRss = megabytes(process.resourceUsage().maxRSS);
-const memory = (): BenchResult =>
-  settle(
-    {
-      item: 10,
-      name: 'peak resident memory of the core',
-      size: 'after the benchmarks above, in one process',
-      baselineIs: 'the resident memory at the start of the run, modules loaded',
-      ratioKind: 'subject/baseline',
-      unit: 'MB',
-      whole: true,
-    },
-    summarise([startRss]),
-    summarise([megabytes(process.resourceUsage().maxRSS)]),
-  );
+const groups: Record<string, Group> = { referenceUpsert, till, feeDesk, search, sync, startup, memory };
 
 const context = createContext(quick);
 const results: BenchResult[] = [];
@@ -56,7 +38,6 @@ try {
     const started = Date.now();
     results.push(...(await group(context)));
     context.say(`${name} done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    if (name === MEMORY_AFTER) results.push(memory());
   }
 } finally {
   context.cleanup();
