@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { build as buildPage } from 'vite';
 import { demoAccounts } from '../school-server/src/auth/accounts.js';
 import { DEFAULT_SEED, startSchoolServer, type SchoolServer } from '../school-server/src/index.js';
 import { findBrowser } from '../src/platform/browser.js';
@@ -13,8 +12,10 @@ import {
   LOCK_HANDOFF_VARIABLE,
   type InstanceLock,
 } from '../src/platform/instanceLock.js';
+import { programFiles } from '../src/platform/programFiles.js';
 import { resolveDataDir } from '../src/shell/dataDir.js';
 import { SERVER_MOVED_VARIABLE } from '../src/shell/serverMove.js';
+import { buildPageIfStale } from './pageBuild.js';
 
 // `npm start`: a development build on the stand-in school server's demo school (or on the school
 // server named by --server or TARNVALE_SCHOOL_SERVER), with the screens built for that address.
@@ -94,9 +95,10 @@ if (values.selftest) {
   const account = programEnv.TARNVALE_TOKEN ? 'the token in TARNVALE_TOKEN' : programEnv.TARNVALE_EMAIL;
   console.log(`[start] self-test against ${programEnv.TARNVALE_SERVER} as ${account ?? 'nobody'}`);
 } else {
-  process.env.TARNVALE_SCREENS_DEV_SERVER_URL = serverUrl;
-  await buildPage({ configFile: 'vite.config.ts', logLevel: 'warn' });
-  console.log(`[start] screens built for ${serverUrl}`);
+  const built = await buildPageIfStale(process.cwd(), programFiles('development').pageDir, serverUrl);
+  console.log(
+    built ? `[start] screens built for ${serverUrl}` : `[start] screens up to date for ${serverUrl}`,
+  );
 }
 
 const programArgs = ['--import', 'tsx', 'src/program.ts', ...(values.selftest ? ['--selftest'] : [])];

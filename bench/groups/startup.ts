@@ -16,7 +16,6 @@ import { measure, type BenchResult } from '../harness.js';
 import { openCore, type BenchContext } from '../support.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const PAYMENTS = 100_000;
 
 /** Milliseconds from spawning a child to its first "[main]" line. */
 function timeToMain(script: string, dataDir: string): Promise<number> {
@@ -45,11 +44,11 @@ function timeToMain(script: string, dataDir: string): Promise<number> {
 }
 
 /** A desk that has served a term: 100,000 payments, and either signed in and provisioned or not. */
-function deskData(dataDir: string, signedIn: boolean): void {
+function deskData(dataDir: string, signedIn: boolean, payments: number): void {
   const core = openCore(dataDir);
   try {
     signedInDesk();
-    addPayments(PAYMENTS, core.deviceId, 5_000, 3);
+    addPayments(payments, core.deviceId, 5_000, 3);
     if (signedIn) {
       // Read back as plain Base64 where the operating system offers no keyring, as here.
       metaSet(KEYS.token, Buffer.from('bench-token').toString('base64'));
@@ -65,6 +64,9 @@ function deskData(dataDir: string, signedIn: boolean): void {
 /** The headless core's start-up to its ready line, and the first painted screens of the program. */
 export async function startup(context: BenchContext): Promise<BenchResult[]> {
   const runs = context.quick ? 2 : 7;
+  // Each first paint starts the whole program and its browser: the quick run takes one of each.
+  const paintRuns = context.quick ? 1 : 5;
+  const payments = context.quick ? 20_000 : 100_000;
   let fresh = '';
   context.say('core start-up on an empty data directory');
   const results = [
@@ -86,14 +88,14 @@ export async function startup(context: BenchContext): Promise<BenchResult[]> {
 
   const signedOut = context.scratch('startup-signed-out');
   const signedIn = context.scratch('startup-signed-in');
-  context.say(`two desks of ${PAYMENTS} payments, signed out and signed in`);
-  deskData(signedOut, false);
-  deskData(signedIn, true);
+  context.say(`two desks of ${payments} payments, signed out and signed in`);
+  deskData(signedOut, false, payments);
+  deskData(signedIn, true, payments);
   results.push(
     await measure({
       item: 9,
       name: 'core start-up to its ready line, full database',
-      size: `${PAYMENTS.toLocaleString('en')} payments, nothing to migrate, no window`,
+      size: `${payments.toLocaleString('en')} payments, nothing to migrate, no window`,
       baselineIs: 'a process with the same loader opening the same file bare',
       runs,
       ratioKind: 'subject/baseline',
@@ -144,9 +146,10 @@ export async function startup(context: BenchContext): Promise<BenchResult[]> {
           await measure({
             item: 9,
             name: `first paint: ${shown.label}, ${kind.label}`,
-            size: `${PAYMENTS.toLocaleString('en')} payments`,
+            size: `${payments.toLocaleString('en')} payments`,
             baselineIs: 'the same browser alone, as an app window on a page that paints at once',
-            runs,
+            runs: paintRuns,
+            warmup: context.quick ? 0 : 1,
             ratioKind: 'subject/baseline',
             whole: true,
             baseline: () => timeToPaint(bare),
