@@ -98,6 +98,26 @@ describe('the store counter', () => {
     await screen.search.fill('');
   });
 
+  it('drops an answer that a newer search has overtaken', async () => {
+    const rows = owedOnDevice();
+    const [one, other] = [rows[0], rows.find((row) => row.full_name !== rows[0]?.full_name)];
+    if (!one || !other) throw new Error('The demo school owes fewer than two children.');
+    const screen = await openCounter();
+    const slow = desk.holdNext('store', 'searchStudents');
+    await screen.search.fill(one.admission_number);
+    await screen.search.fill(other.admission_number);
+    await expect
+      .poll(() => screen.matches.allTextContents())
+      .toContainEqual(expect.stringContaining(other.full_name));
+    slow.release();
+    // Time for the late answer to arrive and be drawn, were it drawn.
+    await desk.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    const shown = await screen.matches.allTextContents();
+    expect(shown).toContainEqual(expect.stringContaining(other.full_name));
+    expect(shown).not.toContainEqual(expect.stringContaining(one.admission_number));
+    await screen.search.fill('');
+  });
+
   it('hands over one at a time: the count left goes down, history shows it waiting, the server gets it once', async () => {
     const child =
       owedOnDevice().find((row) => row.server_left === 3) ??

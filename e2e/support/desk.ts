@@ -21,6 +21,11 @@ export interface Desk {
   readonly dialogs: ScriptedDialogs;
   /** How many times the core asked for the program to be started again (clearing the computer). */
   readonly relaunches: number;
+  /**
+   * Holds back the page's answer of the next call of one operation until `release`, as a slow
+   * answer would arrive; calls after it are answered as usual, so a later one can overtake it.
+   */
+  holdNext(area: string, operation: string): { release(): void };
   /** Stops this device's core and starts the one on `dataDir`, then loads the page afresh. */
   switchDevice(dataDir: string, build?: DeskBuild): Promise<void>;
   /** Loads the page afresh on the same core, as a window opened again would. */
@@ -67,6 +72,15 @@ export async function openDesk(dataDir: string): Promise<Desk> {
     },
   };
   let core = startDevice(dataDir, parts);
+  const holds = new Map<string, Promise<void>>();
+  const answer = async (area: string, operation: string, args: readonly unknown[]): Promise<unknown> => {
+    const key = `${area}.${operation}`;
+    const hold = holds.get(key);
+    holds.delete(key);
+    const result = await core.dispatch(area, operation, args);
+    if (hold) await hold;
+    return result;
+  };
   const listeners = new Set<(notice: SyncUpdatedNotice) => void>();
   const relay = (notice: SyncUpdatedNotice): void => {
     for (const listener of listeners) listener(notice);
@@ -79,7 +93,7 @@ export async function openDesk(dataDir: string): Promise<Desk> {
       profileDir: path.join(dataDir, 'window'),
       title: windowTitle(),
       page: { files: { root: inject('pageDir') } },
-      dispatch: (area, operation, args) => core.dispatch(area, operation, args),
+      dispatch: answer,
       onSyncUpdated: (listener) => {
         listeners.add(listener);
         return () => listeners.delete(listener);
@@ -104,6 +118,16 @@ export async function openDesk(dataDir: string): Promise<Desk> {
     dialogs,
     get relaunches() {
       return relaunches;
+    },
+    holdNext(area, operation) {
+      let release = (): void => undefined;
+      holds.set(
+        `${area}.${operation}`,
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+      );
+      return { release: () => release() };
     },
     async switchDevice(next, build) {
       stopRelay();
