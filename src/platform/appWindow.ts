@@ -230,10 +230,11 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
    * goes straight back, to the page it came from when the browser still holds it, else afresh.
    */
   const returnToProgram = async (page: Page): Promise<void> => {
-    if (returning) return;
+    // Once back (a second report of the same refusal can come late), there is nothing to undo.
+    if (returning || !strandedAt(page.url(), programOrigin)) return;
     returning = true;
     try {
-      await page.goBack().catch(() => null);
+      await page.goBack({ waitUntil: 'load' }).catch(() => null);
       if (strandedAt(page.url(), programOrigin) || page.url() === 'about:blank') {
         await page.goto(entryAddress(options.page));
       }

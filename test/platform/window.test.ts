@@ -216,21 +216,21 @@ describe('a navigation the window refuses', () => {
       await page.evaluate((address) => {
         document.location.href = address;
       }, away);
+      // Answered by the core through the bridge of the page the window went back to.
       await expect
         .poll(
           async () =>
-            page.url() === 'https://app.local/' &&
-            (await page
-              .evaluate(() => typeof (window as never as { tarnvale?: PageBridge }).tarnvale?.meta)
-              .catch(() => 'between pages')),
+            page.url() === 'https://app.local/'
+              ? await page
+                  .evaluate(() =>
+                    (window as never as { tarnvale: PageBridge }).tarnvale.meta.get('device_id'),
+                  )
+                  .catch(() => 'between pages')
+              : page.url(),
           { timeout: 10_000 },
         )
-        .toBe('object');
+        .toBe(core.deviceId);
     }
-    const answer = await page.evaluate(() =>
-      (window as never as { tarnvale: PageBridge }).tarnvale.meta.get('device_id'),
-    );
-    expect(answer).toBe(core.deviceId);
   });
 });
 
