@@ -20,7 +20,8 @@ export interface LoggedRequest {
 
 /** One keep-alive connection to the server, answers parsed as JSON. */
 export function bareClient(base: string, token: string) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  // Idle connections close before the server's keep-alive ends, as the program's own pool does.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1, timeout: 4_000 });
   const origin = new URL(base);
   const send = (method: string, target: string, body?: unknown): Promise<unknown> =>
     new Promise((resolve, reject) => {

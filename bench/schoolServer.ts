@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import path from 'node:path';
 import { CONTROL_HEADER } from '../school-server/src/controlHttp.js';
 
@@ -53,14 +54,35 @@ export async function startRemoteServer(students: number): Promise<RemoteServer>
   return {
     url,
     password,
-    async control<T>(operation: string, body: unknown = {}) {
-      const answer = await fetch(`${url}/__control/${operation}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', [CONTROL_HEADER]: secret },
-        body: JSON.stringify(body),
+    control<T>(operation: string, body: unknown = {}) {
+      const text = JSON.stringify(body);
+      // A connection of its own each time: calls come seconds apart, past the server's keep-alive.
+      return new Promise<T>((resolve, reject) => {
+        const req = http.request(
+          `${url}/__control/${operation}`,
+          {
+            method: 'POST',
+            agent: false,
+            headers: {
+              'Content-Type': 'application/json',
+              'Content-Length': Buffer.byteLength(text),
+              [CONTROL_HEADER]: secret,
+            },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => {
+              if (res.statusCode !== 200)
+                reject(new Error(`control ${operation} answered ${res.statusCode}`));
+              else resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as T);
+            });
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end(text);
       });
-      if (!answer.ok) throw new Error(`control ${operation} answered ${answer.status}`);
-      return (await answer.json()) as T;
     },
     close: () =>
       new Promise<void>((resolve) => {
