@@ -50,8 +50,13 @@ describe('the packaged build', () => {
     expect(fs.existsSync(path.join(outDir, 'build', 'icon.png'))).toBe(true);
   }, 30_000);
 
-  it('ends, with the database closed and whole, when its browser is killed or its window closed', async () => {
-    for (const how of ['kill the browser', 'close the window'] as const) {
+  it('ends, with the database closed and whole, however its window ends', async () => {
+    const endings = {
+      'kill the browser': [1, "[main] the window's browser ended without its window being closed"],
+      'close the window': [0, '[main] window closed'],
+      'destroy the window': [1, '[main] the window was destroyed from outside the program'],
+    } as const;
+    for (const [how, [code, said]] of Object.entries(endings)) {
       const dataDir = tempDir('packaged-window-end');
       const program = spawn(process.execPath, [path.join(outDir, 'tarnvale-desk.js')], {
         env: { ...process.env, TARNVALE_USERDATA: dataDir, TARNVALE_PROBE: 'none' },
@@ -74,10 +79,6 @@ describe('the packaged build', () => {
       expect(browser).toBeDefined();
       if (how === 'kill the browser') {
         process.kill(browser ?? 0, 'SIGKILL');
-        expect(await ended).toBe(1);
-        expect(out).toContain(
-          "[main] the window's browser ended without its window being closed: the database is closed and Tarnvale Desk ends.",
-        );
       } else {
         const id = await vi.waitFor(
           () =>
@@ -88,10 +89,14 @@ describe('the packaged build', () => {
               .split('\n')[0] ?? '',
           { timeout: 10_000, interval: 100 },
         );
-        execFileSync('xdotool', ['key', '--window', id, 'ctrl+w']);
-        expect(await ended).toBe(0);
-        expect(out).toContain('[main] window closed: the database is closed and Tarnvale Desk ends.');
+        // Closing it as the person does, or destroying the X window as a crashed window manager might.
+        execFileSync(
+          'xdotool',
+          how === 'close the window' ? ['key', '--window', id, 'ctrl+w'] : ['windowclose', id],
+        );
       }
+      expect(await ended).toBe(code);
+      expect(out).toContain(`${said}: the database is closed and Tarnvale Desk ends.`);
       expect(fs.existsSync(path.join(dataDir, 'tarnvale-desk.lock'))).toBe(false);
       const file = new Database(path.join(dataDir, 'tarnvale-offline.sqlite'), { readonly: true });
       expect(file.pragma('integrity_check', { simple: true })).toBe('ok');

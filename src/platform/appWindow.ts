@@ -5,6 +5,7 @@ import { QUIET_BROWSER_ARGS, runsAsRoot } from './browser.js';
 import { bridgeInitScript, newChannel } from './bridgeScript.js';
 import { CONTENT_SECURITY_POLICY } from './contentPolicy.js';
 import { PAGE_ORIGIN, readPageFile, type PageFiles } from './pageFiles.js';
+import { watchWindowsGone } from './windowWatch.js';
 
 export const WINDOW_SIZE = { width: 1280, height: 820 } as const;
 export const MINIMUM_WINDOW_SIZE = { width: 960, height: 640 } as const;
@@ -103,6 +104,7 @@ async function routePage(files: PageFiles, route: Route): Promise<void> {
 
 const BROWSER_ENDED = "the window's browser ended without its window being closed";
 const PAGE_CRASHED = "the window's page crashed";
+const WINDOW_DESTROYED = 'the window was destroyed from outside the program';
 
 /**
  * Calls `onClosing` when the browser itself reports one of its pages going away (a window closed by
@@ -291,6 +293,13 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     throw error;
   }
   unsubscribe = options.onSyncUpdated((notice) => deliver({ notice }));
+  if (!headless && !options.outlivesWindow) {
+    const watch = watchWindowsGone(options.profileDir, () => {
+      ending = WINDOW_DESTROYED;
+      context.close().catch(() => undefined);
+    });
+    context.on('close', () => watch.stop());
+  }
 
   return {
     page: () => current,
