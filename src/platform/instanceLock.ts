@@ -106,7 +106,10 @@ function claim(file: string, options: ClaimOptions): InstanceLock | null {
     if (createWithHolder(file)) return heldLock(file);
     const holder = readHolder(file);
     if (options.takeOverFrom !== undefined && holder === options.takeOverFrom) {
-      fs.writeFileSync(file, String(process.pid));
+      // Replaced whole, so nobody reads the lock without a holder in between.
+      const draft = `${file}.${process.pid}`;
+      fs.writeFileSync(draft, String(process.pid));
+      fs.renameSync(draft, file);
       return heldLock(file);
     }
     if (isRunning(holder)) return null;
