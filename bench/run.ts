@@ -8,6 +8,7 @@ import { search } from './groups/search.js';
 import { startup } from './groups/startup.js';
 import { sync } from './groups/sync.js';
 import { till } from './groups/till.js';
+import { tillScreen } from './groups/tillScreen.js';
 import { printTable, writeResults } from './report.js';
 import { createContext, type BenchContext } from './support.js';
 
@@ -26,7 +27,16 @@ const outFile = path.resolve(
 );
 
 type Group = (context: BenchContext) => Promise<BenchResult[]>;
-const groups: Record<string, Group> = { referenceUpsert, till, feeDesk, search, sync, startup, memory };
+const groups: Record<string, Group> = {
+  referenceUpsert,
+  till,
+  feeDesk,
+  search,
+  sync,
+  startup,
+  memory,
+  tillScreen,
+};
 
 const context = createContext(quick);
 const results: BenchResult[] = [];

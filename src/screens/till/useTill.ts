@@ -301,6 +301,10 @@ export function useTill() {
     })),
   });
 
+  /** After the sold panel has been drawn, so the person sees the sale before the till refreshes its figures. */
+  const afterNextFrame = (work: () => Promise<void>) =>
+    requestAnimationFrame(() => setTimeout(() => void work().catch(() => undefined)));
+
   const sell = async () => {
     if (busyRef.current || confirm === null || outletId === null) return;
     const way = confirm;
@@ -309,21 +313,24 @@ export function useTill() {
     setBusy(true);
     try {
       const answer = await bridge.pos.sell(basketPayload);
-      setConfirm(null);
       if (!answer.ok) {
+        setConfirm(null);
         setNotice({ kind: 'error', title: 'Not sold', body: answer.error });
         return;
       }
       const localId = Number(answer.sale['local_id']);
       const read = await bridge.pos.sale(localId);
+      // The dialog closes, the till empties and the sold panel opens in one step: one drawing of the
+      // screen, and no moment in which the same basket could be confirmed again.
+      setConfirm(null);
       setSold({
         sale: read?.sale ?? ({ ...answer.sale, local_id: localId } as PosSaleRow),
         lines: read?.lines ?? [],
         balanceAfter: after,
         warnings: answer.warnings ?? [],
       });
-      // Emptied before the till takes another press, so the same basket can never be sold twice.
       resetTill();
+      afterNextFrame(readProductsAndStatus);
     } catch (error) {
       setConfirm(null);
       setNotice({
@@ -331,11 +338,9 @@ export function useTill() {
         title: 'Not sold',
         body: error instanceof Error ? error.message : String(error),
       });
-      return;
     } finally {
       setBusy(false);
     }
-    await readProductsAndStatus().catch(() => undefined);
   };
 
   const sync = async () => {
