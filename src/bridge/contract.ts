@@ -124,8 +124,11 @@ export interface SyncStatus {
     fees_ready: number;
     fee_types: number;
     bills: number;
+    /** Waiting payments and till sales: what the sync screen's push sends. */
     pending: number;
     synced: number;
+    /** Every record waiting to be sent, store hand-overs too: the number the side bar shows offline. */
+    waiting: number;
   };
   online: boolean;
   lastRefSyncAt: string | null;

@@ -169,6 +169,7 @@ export function createOrchestrator(shell: SyncShell) {
         fee_types: countOf('SELECT COUNT(*) AS n FROM ref_fee_types'),
         bills: countOf('SELECT COUNT(*) AS n FROM ref_bills'),
         pending: waiting.payments + waiting.sales,
+        waiting: waiting.payments + waiting.sales + waiting.handOvers,
         synced:
           syncedPayments() + countOf("SELECT COUNT(*) AS n FROM outlet_sales WHERE sync_status = 'synced'"),
       },

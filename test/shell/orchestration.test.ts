@@ -216,6 +216,17 @@ describe('provisioning, pulling and pushing', () => {
     expect(status.lastRefSyncAt).toMatch(/Z$/);
   });
 
+  it('counts store hand-overs among the records waiting, but not among the pending the push sends', async () => {
+    const { c } = await readyCore();
+    await recordPayments(c, 1);
+    db.run(
+      `INSERT INTO store_collections (client_uuid, student_id, product_id, source, quantity, collected_at, sync_status)
+       VALUES ('u-1', 's-1', 'p-1', 'fee', 1, '2026-01-01T00:00:00.000Z', 'pending'),
+              ('u-2', 's-1', 'p-1', 'fee', 1, '2026-01-01T00:00:00.000Z', 'synced')`,
+    );
+    expect((await c.invoke('sync', 'status')).counts).toMatchObject({ pending: 1, waiting: 2 });
+  });
+
   it('tells when records last went through, and keeps that time when an exchange fails', async () => {
     const { c } = await readyCore('bursar@demo.school');
     const provisioned = (await c.invoke('sync', 'status')).lastSyncedAt;

@@ -43,7 +43,8 @@ export function SideBar({ outlets, can, branding }: SideBarProps) {
   };
 
   const name = branding?.name ?? session?.schoolName ?? PRODUCT_NAME;
-  const waiting = !online && counts.pending > 0 ? counts.pending : 0;
+  const unsent = counts.waiting ?? counts.pending;
+  const waiting = !online && unsent > 0 ? unsent : 0;
 
   return (
     <aside className="side-bar">
