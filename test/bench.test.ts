@@ -11,7 +11,7 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 // The benchmarks' smoke run, so they never rot: every benchmark ran and produced numbers. Timing
 // is what they report, never what this checks.
 describe('the benchmarks in quick mode', () => {
-  it('run every benchmark and write finite figures for each', { timeout: 120_000 }, async () => {
+  it('run every benchmark and write finite figures for each', { timeout: 300_000 }, async () => {
     const out = path.join(tempDir('bench'), 'quick.json');
     const { stdout } = await promisify(execFile)(
       process.execPath,
