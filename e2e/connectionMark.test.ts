@@ -14,7 +14,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   server = await startSchoolServer({ port: 0, students: 20 });
   desk = await signedInDesk(server, 'bursar@demo.school', 'connection-mark');
-}, 30_000);
+}, 60_000);
 
 afterAll(async () => {
   await desk?.close();

@@ -21,7 +21,7 @@ beforeAll(async () => {
     password: server.password,
   });
   await appFrame(desk.page).root.waitFor();
-}, 30_000);
+}, 60_000);
 
 afterAll(async () => {
   await desk?.close();

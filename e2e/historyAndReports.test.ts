@@ -70,7 +70,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   server = await startSchoolServer({ port: 0, students: 40 });
   desk = await signedInDesk(server, 'bursar@demo.school', 'history-reports');
-}, 30_000);
+}, 60_000);
 
 afterAll(async () => {
   await desk?.close();

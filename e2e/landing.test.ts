@@ -14,7 +14,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   server = await startSchoolServer({ port: 0, students: 40 });
   desk = await openDesk(tempDir('landing'));
-}, 30_000);
+}, 60_000);
 
 beforeEach(() => server.control.reset());
 

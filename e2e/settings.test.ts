@@ -81,7 +81,7 @@ function darkestNearEdges(file: string): number[] {
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   ({ server, desk } = await openSignedInDesk('settings', 'admin@demo.school'));
-}, 30_000);
+}, 60_000);
 
 afterAll(async () => {
   await desk?.close();

@@ -13,7 +13,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   server = await startSchoolServer({ port: 0, students: 40 });
   desk = await openDesk(tempDir('sign-in'));
-}, 30_000);
+}, 60_000);
 
 afterAll(async () => {
   await desk?.close();

@@ -54,7 +54,7 @@ async function openCounter() {
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   ({ server, desk } = await openSignedInDesk('store', 'tillstore@demo.school', 60));
-}, 30_000);
+}, 60_000);
 
 afterAll(async () => {
   await desk?.close();

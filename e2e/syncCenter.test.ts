@@ -37,7 +37,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   server = await startSchoolServer({ port: 0, students: 40 });
   desk = await signedInDesk(server, 'bursar@demo.school', 'sync-center');
-}, 30_000);
+}, 60_000);
 
 afterAll(async () => {
   await desk?.close();

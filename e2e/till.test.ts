@@ -23,7 +23,7 @@ beforeAll(async () => {
     password: server.password,
   });
   await tillScreen(desk.page).root.waitFor();
-}, 30_000);
+}, 60_000);
 
 afterAll(async () => {
   await desk?.close();

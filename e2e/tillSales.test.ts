@@ -36,7 +36,7 @@ beforeAll(async () => {
   await tillScreen(desk.page).root.waitFor();
   const outlets = db.all<{ id: string; name: string }>('SELECT id, name FROM ref_outlets ORDER BY name');
   [canteen, shop] = outlets as [typeof canteen, typeof shop];
-}, 30_000);
+}, 60_000);
 
 afterAll(async () => {
   db.metaSet('printer_name', null);

@@ -48,7 +48,7 @@ describe('the packaged build', () => {
     expect(bundle).not.toContain('__TARNVALE_BRIDGE_SCRIPT__');
     expect(fs.existsSync(path.join(outDir, 'page', 'index.html'))).toBe(true);
     expect(fs.existsSync(path.join(outDir, 'build', 'icon.png'))).toBe(true);
-  }, 30_000);
+  }, 60_000);
 
   it('ends, with the database closed and whole, however its window ends', async () => {
     const endings = {

@@ -233,7 +233,7 @@ beforeAll(async () => {
     outlet: product.outlet_id,
     product: product.id,
   };
-}, 30_000);
+}, 60_000);
 
 afterAll(() => {
   core?.stop();

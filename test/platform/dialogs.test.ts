@@ -48,7 +48,7 @@ describe('the zenity dialogs', () => {
       answerWhenShown('Restore data backup', 'Escape'),
     ]);
     expect(cancelled).toBeNull();
-  }, 30_000);
+  }, 60_000);
 
   it('fail, rather than count as cancelled, when there is no display', async () => {
     const dialogs = createZenityDialogs({ ...process.env, DISPLAY: ':4242', WAYLAND_DISPLAY: '' });

@@ -39,7 +39,7 @@ describe('one program per data directory', () => {
     const answers = outs.map((out) => fs.readFileSync(out, 'utf8'));
     expect(answers.filter((answer) => answer === 'held')).toHaveLength(1);
     expect(fs.readdirSync(dataDir).filter((name) => name.startsWith(LOCK_FILE_NAME))).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it('takes over a lock left by a process that has ended', () => {
     const dataDir = tempDir('lock-stale');

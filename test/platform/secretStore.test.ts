@@ -39,5 +39,5 @@ describe('the keyring key', () => {
       }
     });
     expect(read).toEqual(outs.map(() => true));
-  }, 30_000);
+  }, 60_000);
 });

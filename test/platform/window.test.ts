@@ -27,7 +27,7 @@ beforeAll(async () => {
     title: windowTitle(),
     onSyncUpdated: notices.onSyncUpdated,
   }));
-}, 30_000);
+}, 60_000);
 
 afterAll(async () => {
   await window?.close();

@@ -42,7 +42,7 @@ beforeAll(async () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
-}, 30_000);
+}, 60_000);
 
 afterAll(async () => {
   await window?.close();

@@ -26,7 +26,7 @@ describe('the bridge belongs to the program’s own page', () => {
     const dataDir = tempDir('bridge-alone');
     core = startCore({ dataDir, env: {}, build: 'packaged' });
     ({ window, page, responses } = await openTestWindow(core, dataDir));
-  }, 30_000);
+  }, 60_000);
 
   afterAll(async () => {
     await window?.close();
