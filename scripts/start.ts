@@ -14,7 +14,7 @@ import {
 } from '../src/platform/instanceLock.js';
 import { programFiles } from '../src/platform/programFiles.js';
 import { resolveDataDir } from '../src/shell/dataDir.js';
-import { SERVER_MOVED_VARIABLE } from '../src/shell/serverMove.js';
+import { OFFERED_SERVER_VARIABLE, SERVER_MOVED_VARIABLE } from '../src/shell/devServerAddress.js';
 import { buildPageIfStale } from './pageBuild.js';
 
 // `npm start`: a development build on the stand-in school server's demo school (or on the school
@@ -83,6 +83,7 @@ const serverUrl = chosen || (standIn?.url ?? '');
 
 // The program takes over this script's claim on the data directory.
 const programEnv: NodeJS.ProcessEnv = { ...process.env, [LOCK_HANDOFF_VARIABLE]: String(process.pid) };
+programEnv[OFFERED_SERVER_VARIABLE] = serverUrl;
 if (standIn?.movedFrom) programEnv[SERVER_MOVED_VARIABLE] = `${standIn.movedFrom} ${standIn.url}`;
 if (values.selftest) {
   // The check runs against the server this start chose, signed in as the demo's every-counter

@@ -9,7 +9,7 @@ import { resolveDataDir } from './shell/dataDir.js';
 import { registerDeviceData, type FileDialogs } from './shell/deviceData.js';
 import { registerFees } from './shell/fees.js';
 import { ensureDeviceId } from './shell/deviceId.js';
-import { followMovedServer } from './shell/serverMove.js';
+import { followMovedServer, noteOtherServer } from './shell/devServerAddress.js';
 import { createRegistry } from './shell/handlers.js';
 import { registerLocalStore } from './shell/localStore.js';
 import { registerMachine } from './shell/machine.js';
@@ -96,6 +96,7 @@ export function startCore(options: CoreOptions = {}): Core {
   const deviceId = ensureDeviceId();
   followMovedServer(env, build);
   const secrets = createSecrets(options.secretStore ?? createKeyringStore());
+  noteOtherServer(env, build, secrets.get(KEYS.token) !== null);
   const services = buildServices(build, serverUrl(), secrets.get(KEYS.token), options.requestTimeoutMs);
   // Lines a stopped process left in a request go back to the queue before anything can push.
   requeueInterrupted();

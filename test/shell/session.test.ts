@@ -205,6 +205,16 @@ describe('signing out', () => {
     });
   });
 
+  it('lets a device left on a dead address be pointed at another server at the next sign-in', async () => {
+    const c = start();
+    await signIn(c, 'admin@demo.school');
+    db.metaSet('server_url', 'http://127.0.0.1:9');
+    await c.invoke('auth', 'logout');
+    expect((await c.invoke('auth', 'session')).serverUrl).toBe('http://127.0.0.1:9');
+    await expect(signIn(c, 'admin@demo.school')).resolves.toMatchObject({ ok: true });
+    expect(db.metaGet('server_url')).toBe(server().url);
+  });
+
   it('keeps the sign-in across a restart on the same data directory', async () => {
     const dataDir = tempDir('session');
     const first = start('development', dataDir);

@@ -15,25 +15,31 @@ afterEach(() => {
 const OLD = 'http://127.0.0.1:4010';
 const NEW = 'http://127.0.0.1:4522';
 
-/** Starts a device that stored `stored` as its server, then starts it again told the demo moved. */
+/** Starts a device that stored `stored` as its server, then starts it again with what npm start says. */
 function restart(
   stored: string,
   build: BuildKind,
-  moved: string,
+  env: NodeJS.ProcessEnv,
+  signedIn = false,
 ): { serverUrl: string | null; said: string[] } {
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const dataDir = tempDir('server-move');
+  log.mockClear();
+  const dataDir = tempDir('server-address');
+  core?.stop();
   core = startCore({ dataDir, env: {}, build });
   metaSet(KEYS.serverUrl, stored);
+  if (signedIn) core.secrets.set(KEYS.token, 'a-token');
   core.stop();
-  core = startCore({ dataDir, env: { TARNVALE_SERVER_MOVED: moved }, build });
-  const said = log.mock.calls.map((call) => String(call[0])).filter((line) => line.includes('moved'));
+  core = startCore({ dataDir, env, build });
+  const said = log.mock.calls
+    .map((call) => String(call[0]))
+    .filter((line) => !/SQLite ready|migration/.test(line));
   return { serverUrl: metaGet(KEYS.serverUrl), said };
 }
 
 describe('a demo school server that moved to another port', () => {
   it('takes a development device on its old address along', () => {
-    const { serverUrl, said } = restart(OLD, 'development', `${OLD} ${NEW}`);
+    const { serverUrl, said } = restart(OLD, 'development', { TARNVALE_SERVER_MOVED: `${OLD} ${NEW}` });
     expect(serverUrl).toBe(NEW);
     expect(said).toEqual([
       `[main] the demo school server moved from ${OLD} to ${NEW}; this device now uses ${NEW}`,
@@ -45,6 +51,20 @@ describe('a demo school server that moved to another port', () => {
     ['a device on another server', 'https://school.example', 'development' as const, `${OLD} ${NEW}`],
     ['a garbled move', OLD, 'development' as const, `${OLD}`],
   ])('leaves %s where it was', (_case, stored, build, moved) => {
-    expect(restart(stored, build, moved)).toEqual({ serverUrl: stored, said: [] });
+    expect(restart(stored, build, { TARNVALE_SERVER_MOVED: moved })).toEqual({ serverUrl: stored, said: [] });
+  });
+});
+
+describe('npm start offering another server', () => {
+  it('tells a signed-in device that it keeps its own until it signs out, and says nothing otherwise', () => {
+    const offered = { TARNVALE_OFFERED_SERVER: NEW };
+    expect(restart(OLD, 'development', offered, true)).toEqual({
+      serverUrl: OLD,
+      said: [
+        `[main] this device is signed in to ${OLD}, so it keeps that server; to use ${NEW}, sign out and sign in with that address`,
+      ],
+    });
+    expect(restart(OLD, 'development', offered, false).said).toEqual([]);
+    expect(restart(NEW, 'development', offered, true).said).toEqual([]);
   });
 });

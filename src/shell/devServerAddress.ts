@@ -20,3 +20,19 @@ export function followMovedServer(env: NodeJS.ProcessEnv, build: BuildKind): voi
   metaSet(KEYS.serverUrl, to);
   console.log(`[main] the demo school server moved from ${from} to ${to}; this device now uses ${to}`);
 }
+
+/** Set by `npm start`: the school server it offers (the stand-in, or the one named by --server). */
+export const OFFERED_SERVER_VARIABLE = 'TARNVALE_OFFERED_SERVER';
+
+/**
+ * A signed-in development device keeps its server until it signs out; when `npm start` offers
+ * another, the log says how to move.
+ */
+export function noteOtherServer(env: NodeJS.ProcessEnv, build: BuildKind, signedIn: boolean): void {
+  const offered = env[OFFERED_SERVER_VARIABLE];
+  const used = serverUrl();
+  if (build !== 'development' || !signedIn || !offered || !used || used === offered) return;
+  console.log(
+    `[main] this device is signed in to ${used}, so it keeps that server; to use ${offered}, sign out and sign in with that address`,
+  );
+}
