@@ -231,12 +231,12 @@ export function brandColours(): { primary: string | null; secondary: string | nu
   };
 }
 
-/** Only an explicit "0" hides the attribution. */
 /** The decimals the school writes money with; 2 when it has not said. */
 export function decimalPlaces(): number {
   return wholeNumber(KEYS.decimalPlaces) ?? 2;
 }
 
+/** Only an explicit "0" hides the attribution. */
 export function showsAttribution(): boolean {
   return metaGet(KEYS.showsAttribution) !== '0';
 }
@@ -250,11 +250,7 @@ export function branding(): BrandingRecord {
     address: text(KEYS.schoolAddress),
     phone: text(KEYS.schoolPhone),
     currency: posCurrencySymbol(),
-    colors: {
-      primary: text(KEYS.brandPrimary),
-      secondary: text(KEYS.brandSecondary),
-      accent: text(KEYS.brandAccent),
-    },
+    colors: brandColours(),
     showsAttribution: showsAttribution(),
   };
 }

@@ -132,6 +132,10 @@ const cases: Case[] = [
     { primary: '#123456', secondary: null, accent: null },
   ],
 
+  ['decimal_places absent', {}, state.decimalPlaces, 2],
+  ['decimal_places "0"', { decimal_places: '0' }, state.decimalPlaces, 0],
+  ['decimal_places "3"', { decimal_places: '3' }, state.decimalPlaces, 3],
+  ['decimal_places "two"', { decimal_places: 'two' }, state.decimalPlaces, 2],
   [
     'branding with nothing stored: the defaults',
     {},
