@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiError, friendlyError, skipsCertificateCheck } from '../../src/net/apiClient.js';
+import { useSchoolServer } from '../support/schoolServer.js';
 
 const CANNOT_REACH =
   "Can't reach the server. Check your internet connection and that the server address is correct.";
@@ -522,5 +523,17 @@ describe('friendlyError', () => {
     ['null', null, undefined, 'Unknown error'],
   ] as const)('%s', (_case, error, context, sentence) => {
     expect(friendlyError(error, context)).toBe(sentence);
+  });
+});
+
+describe('the connectivity check', () => {
+  const server = useSchoolServer({ students: 5 });
+  const clientAt = (baseUrl: string) => new ApiClient({ baseUrl, build: 'development' });
+
+  it('answers true for a healthy server and false, without failing, for an error status or no server', async () => {
+    expect(await clientAt(server().url).isOnline()).toBe(true);
+    server().control.fault({ match: 'GET /health', kind: 'status', status: 503, times: 1 });
+    expect(await clientAt(server().url).isOnline()).toBe(false);
+    expect(await clientAt('http://127.0.0.1:9').isOnline()).toBe(false);
   });
 });

@@ -236,13 +236,3 @@ describe('the bootstrap record', () => {
     expect(db.get('SELECT is_current FROM ref_terms WHERE id = 3')).toEqual({ is_current: stored });
   });
 });
-
-describe('the connectivity check', () => {
-  it('answers true for a healthy server and false, without failing, for an error status or no server', async () => {
-    core = freshCore();
-    expect(await clientAt(server().url).isOnline()).toBe(true);
-    server().control.fault({ match: 'GET /health', kind: 'status', status: 503, times: 1 });
-    expect(await clientAt(server().url).isOnline()).toBe(false);
-    expect(await clientAt('http://127.0.0.1:9').isOnline()).toBe(false);
-  });
-});
