@@ -128,7 +128,8 @@ export async function pushSales(client: ApiClient): Promise<PushRecord> {
       }
     }
     if (wallets) storePushedWallets(wallets, childrenOf(sales));
+    // In the verdicts' own commit: each commit waits for the disk.
+    logSync('push', 'pos-sales', outcome.failed === 0, `${outcome.pushed} sent, ${outcome.failed} rejected`);
   });
-  logSync('push', 'pos-sales', outcome.failed === 0, `${outcome.pushed} sent, ${outcome.failed} rejected`);
   return outcome;
 }
