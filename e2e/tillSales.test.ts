@@ -204,7 +204,7 @@ describe('the sales history', () => {
 });
 
 describe('printing from the sold panel', () => {
-  it('prints the A4 receipt on A4, and says why when the printer refuses', async () => {
+  it('prints the A4 receipt on A4, asks the system dialog when no printer is chosen, and says why a print failed', async () => {
     const till = tillScreen(desk.page);
     const frame = appFrame(desk.page);
     await frame.section(canteen.name).entry('Sell').click();
@@ -224,6 +224,16 @@ describe('printing from the sold panel', () => {
     const a4 = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
     expect(Math.abs(Number(a4?.[1]) - 595.3)).toBeLessThan(1.5);
     expect(Math.abs(Number(a4?.[2]) - 841.9)).toBeLessThan(1.5);
+
+    // With no printer chosen, the system's print dialog asks; closing it prints nothing.
+    db.metaSet('printer_name', null);
+    const asked = desk.dialogs.calls.length;
+    desk.dialogs.script(null);
+    await till.sold.print.click();
+    await expect.poll(() => till.sold.root.locator('.till-notice').innerText()).toContain('Could not print');
+    expect(desk.dialogs.calls.slice(asked).map((call) => call.kind)).toEqual(['choosePrinter']);
+    await till.sold.root.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => till.sold.root.locator('.till-notice').count()).toBe(0);
 
     db.metaSet('printer_name', 'NoSuchPrinter');
     await till.sold.print.click();

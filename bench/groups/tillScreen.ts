@@ -57,7 +57,7 @@ async function armPaintTimer(page: Page, selector: string): Promise<void> {
         observer.disconnect();
         requestAnimationFrame(function () { resolve(performance.now() - start); });
       });
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
     });
     undefined;
   `);
@@ -156,7 +156,7 @@ async function timeSelling(page: Page, cards: readonly Card[], outletId: string)
       .click();
     const confirm = page.locator('dialog .confirm-button');
     await confirm.waitFor();
-    await armPaintTimer(page, 'dialog.sold-panel');
+    await armPaintTimer(page, 'dialog.sold-panel[open]');
     await confirm.click();
     times.page.push(await paintTime(page));
     if (!bridgeFirst) times.bridge.push(await bridge());
@@ -177,7 +177,7 @@ function withinAFrame(baseline: Timing, subject: Timing) {
 export async function tillScreen(context: BenchContext): Promise<BenchResult[]> {
   const students = context.quick ? 500 : 5_000;
   const pastSales = context.quick ? 5_000 : 100_000;
-  const runs = context.quick ? 5 : 40;
+  const runs = context.quick ? 8 : 40;
   const pageDir = context.scratch('page');
   context.say('building the page');
   await buildPage(pageDir);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type MouseEvent, type ReactNode } from 'react';
 import './dialog.css';
 
 export interface DialogProps {
@@ -21,7 +21,8 @@ export function Dialog({ label, onCancel, onOutsidePress, className, children }:
   const cancel = useRef(onCancel);
   cancel.current = onCancel;
 
-  useEffect(() => {
+  // Opened before the browser draws, so the dialog shows in the very frame that first holds it.
+  useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
     if (!dialog.open) dialog.showModal();

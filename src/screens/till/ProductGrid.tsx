@@ -1,4 +1,4 @@
-import type { RefObject } from 'react';
+import { memo, type RefObject } from 'react';
 import { ChevronIcon, ItemIcon } from '../components/icons.js';
 import { SearchField } from '../components/SearchField.js';
 import { hundredthsText, toHundredths } from '../format/money.js';
@@ -8,15 +8,22 @@ import { unitPrice } from './pricing.js';
 import { sittingName, type TillProduct } from './records.js';
 import type { Till } from './useTill.js';
 
-function ProductTile({ till, product }: { till: Till; product: TillProduct }) {
+interface TileProps {
+  product: TillProduct;
+  quantity: number;
+  /** Money text of the unit price. */
+  price: string;
+  onAdd: (product: TillProduct) => void;
+}
+
+/** One tile; drawn again only when its own figures change, so a sale redraws just the tiles it touched. */
+const ProductTile = memo(function ProductTile({ product, quantity, price, onAdd }: TileProps) {
   const { soldOut, stock } = tileState(product);
-  const quantity = quantityOf(till.basket, till.outletId, product.id);
-  const price = hundredthsText(till.currency, toHundredths(unitPrice(product, till.context)));
   const classes = ['tile', quantity > 0 ? 'in-basket' : '', soldOut ? 'sold-out' : '']
     .filter(Boolean)
     .join(' ');
   return (
-    <button type="button" className={classes} disabled={soldOut} onClick={() => till.add(product)}>
+    <button type="button" className={classes} disabled={soldOut} onClick={() => onAdd(product)}>
       {quantity > 0 ? <span className="tile-badge">{quantity}</span> : null}
       <ItemIcon className="tile-picture" />
       <span className="tile-name">{product.name}</span>
@@ -24,13 +31,19 @@ function ProductTile({ till, product }: { till: Till; product: TillProduct }) {
       {stock ? <span className={`tile-stock stock-${stock.tone}`}>{stock.text}</span> : null}
     </button>
   );
-}
+});
 
 function Tiles({ till, products }: { till: Till; products: readonly TillProduct[] }) {
   return (
     <div className="tiles">
       {products.map((product) => (
-        <ProductTile key={product.id} till={till} product={product} />
+        <ProductTile
+          key={product.id}
+          product={product}
+          quantity={quantityOf(till.basket, till.outletId, product.id)}
+          price={hundredthsText(till.currency, toHundredths(unitPrice(product, till.context)))}
+          onAdd={till.add}
+        />
       ))}
     </div>
   );
@@ -102,13 +115,7 @@ function PlainGrid({ till }: { till: Till }) {
 }
 
 /** The left of the till: the product search and what can be sold. */
-export function ProductGrid({
-  till,
-  searchRef,
-}: {
-  till: Till;
-  searchRef: RefObject<HTMLInputElement | null>;
-}) {
+function ProductGridView({ till, searchRef }: { till: Till; searchRef: RefObject<HTMLInputElement | null> }) {
   const byMenu = till.menus.length > 0 && till.searchTerm === '';
   return (
     <section className="till-grid" aria-label="Products">
@@ -125,3 +132,30 @@ export function ProductGrid({
     </section>
   );
 }
+
+/** What the grid draws from; its actions only set state or read these, so a stale copy of them does no harm. */
+function sameGrid(before: Till, after: Till): boolean {
+  const keys = [
+    'basket',
+    'outletId',
+    'currency',
+    'products',
+    'visible',
+    'menus',
+    'settings',
+    'categories',
+    'category',
+    'productSearch',
+    'searchTerm',
+    'child',
+    'chosenPortion',
+    'outlet',
+  ] as const;
+  return keys.every((key) => before[key] === after[key]);
+}
+
+/** Drawn again only when what it shows changes, not on every change of the panel or the dialogs. */
+export const ProductGrid = memo(
+  ProductGridView,
+  (before, after) => before.searchRef === after.searchRef && sameGrid(before.till, after.till),
+);

@@ -271,9 +271,13 @@ export function useTill() {
     setPanel('basket');
   };
 
-  const add = (product: TillProduct) => {
-    if (outletId !== null) setBasket((current) => addOne(current, outletId, product));
-  };
+  // Kept the same between drawings, so tiles that show nothing new are not drawn again.
+  const add = useCallback(
+    (product: TillProduct) => {
+      if (outletId !== null) setBasket((current) => addOne(current, outletId, product));
+    },
+    [outletId],
+  );
 
   /** A scanner's Enter: exactly one visible product with that barcode or SKU goes into the basket. */
   const submitProductSearch = () => {
