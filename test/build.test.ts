@@ -82,9 +82,13 @@ describe('the packaged build', () => {
       } else {
         const id = await vi.waitFor(
           () =>
-            execFileSync('xdotool', ['search', '--onlyvisible', '--pid', String(browser)], {
-              encoding: 'utf8',
-            })
+            execFileSync(
+              'xdotool',
+              ['search', '--onlyvisible', '--pid', String(browser), '--name', '^Tarnvale Desk$'],
+              {
+                encoding: 'utf8',
+              },
+            )
               .trim()
               .split('\n')[0] ?? '',
           { timeout: 10_000, interval: 100 },

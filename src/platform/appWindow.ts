@@ -294,10 +294,14 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   }
   unsubscribe = options.onSyncUpdated((notice) => deliver({ notice }));
   if (!headless && !options.outlivesWindow) {
-    const watch = watchWindowsGone(options.profileDir, () => {
-      ending = WINDOW_DESTROYED;
-      context.close().catch(() => undefined);
-    });
+    const watch = watchWindowsGone(
+      options.profileDir,
+      () => title,
+      () => {
+        ending = WINDOW_DESTROYED;
+        context.close().catch(() => undefined);
+      },
+    );
     context.on('close', () => watch.stop());
   }
 

@@ -47,29 +47,39 @@ export interface WindowWatch {
 }
 
 /**
- * On an X display, calls `onGone` once the browser's windows no longer exist although the browser
- * runs on: a window destroyed from outside (not closed by its ✕) leaves Chromium running with no
- * window and never tells. Minimised windows still exist. Where the display is not X, or xdotool is
+ * On an X display, calls `onGone` once the browser's window with the program's title (as it is when
+ * the window is found) no longer exists although the browser runs on: a window destroyed from
+ * outside (not closed by its ✕) leaves Chromium running with no window and never tells. Minimised windows still exist. Where the display is not X, or xdotool is
  * not installed, nothing is watched.
  */
-export function watchWindowsGone(profileDir: string, onGone: () => void): WindowWatch {
+export function watchWindowsGone(profileDir: string, title: () => string, onGone: () => void): WindowWatch {
+  // Only the program's own window, by its title: never a window the browser shows for a moment.
+  const named = () => `^${title().replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}$`;
   let stopped = false;
   let timer: NodeJS.Timeout | null = null;
   const later = (step: () => Promise<void>) => {
     if (!stopped) timer = setTimeout(() => void step(), POLL_MS);
   };
+  const search = async (): Promise<string[]> => {
+    const pid = browserProcess(profileDir);
+    if (pid === null) return [];
+    const found = await xdotool(['search', '--onlyvisible', '--pid', String(pid), '--name', named()]);
+    return (found.out ?? '').split('\n').filter(Boolean);
+  };
   const watch = (windows: string[]) => async () => {
     const answers = await Promise.all(windows.map((id) => xdotool(['getwindowname', id])));
     if (stopped) return;
-    if (answers.every((answer) => answer.noSuchWindow)) onGone();
-    else later(watch(windows));
+    if (!answers.every((answer) => answer.noSuchWindow)) return later(watch(windows));
+    // Gone: unless the browser shows the program in a window of another id now.
+    const others = await search();
+    if (stopped) return;
+    if (others.length > 0) later(watch(others));
+    else onGone();
   };
   let tries = 0;
   const find = async () => {
-    const pid = browserProcess(profileDir);
-    const found =
-      pid === null ? null : (await xdotool(['search', '--onlyvisible', '--pid', String(pid)])).out;
-    if (found) later(watch(found.split('\n').filter(Boolean)));
+    const found = await search();
+    if (found.length > 0) later(watch(found));
     else if (++tries < FIND_TRIES) later(find);
   };
   if (process.platform === 'linux' && process.env.DISPLAY) void find();
