@@ -240,9 +240,11 @@ const EVERY_WALLET = `${WALLET_FIGURES}
               WHERE sync_status IN ('pending', 'failed') AND student_id IS NOT NULL
               GROUP BY student_id) u ON u.student_id = w.student_id`;
 
+// The "+" keeps SQLite off the status index: the named children's own sales, found by child, are
+// far fewer than every unconfirmed sale when a backlog is being pushed.
 const NAMED_WALLETS = `${WALLET_FIGURES}
   LEFT JOIN (${UNCONFIRMED_SUMS}
-              WHERE sync_status IN ('pending', 'failed') AND student_id IN (SELECT value FROM json_each(?))
+              WHERE +sync_status IN ('pending', 'failed') AND student_id IN (SELECT value FROM json_each(?))
               GROUP BY student_id) u ON u.student_id = w.student_id
   WHERE w.student_id IN (SELECT value FROM json_each(?))`;
 
