@@ -2,6 +2,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { BenchResult } from './harness.js';
 import { feeDesk } from './groups/feeDesk.js';
+import { feeDeskScreens } from './groups/feeDeskScreens.js';
 import { memory } from './groups/memory.js';
 import { referenceUpsert } from './groups/referenceUpsert.js';
 import { search } from './groups/search.js';
@@ -36,6 +37,7 @@ const groups: Record<string, Group> = {
   startup,
   memory,
   tillScreen,
+  feeDeskScreens,
 };
 
 const context = createContext(quick);

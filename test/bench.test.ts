@@ -21,7 +21,7 @@ describe('the benchmarks in quick mode', () => {
     const written = JSON.parse(fs.readFileSync(out, 'utf8')) as { quick: boolean; results: BenchResult[] };
     expect(written.quick).toBe(true);
     expect([...new Set(written.results.map((r) => r.item))].sort((a, b) => a - b)).toEqual([
-      1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12,
+      1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14,
     ]);
     for (const result of written.results) {
       for (const timing of [result.baseline, result.subject]) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NamedPaymentRow } from '../../src/bridge/contract.js';
 import { buildCheckout, recentSamePayment } from '../../src/screens/fees/checkout.js';
+import { countLine } from '../../src/screens/students/search.js';
 import {
   checkoutItems,
   offeredAmount,
@@ -249,5 +250,17 @@ describe('the paying-twice guard', () => {
     ['for a price-list fee of the same type', paid({ source: null, assignment_id: null, fee_rate_id: 2 })],
   ])('says nothing of a payment %s', (_name, row) => {
     expect(recentSamePayment([row], items, now)).toBeNull();
+  });
+});
+
+describe('the student search count line', () => {
+  it.each([
+    ['Kofi', 60, 200, '60 matches+ (refine to narrow)'],
+    ['Kofi', 1, 200, '1 match'],
+    ['Kofi', 0, 200, '0 matches'],
+    ['', 60, 200, 'Showing 60 of 200 — type to find others'],
+    ['', 12, 12, 'Showing 12 of 12'],
+  ])('with "%s" and %i of %i rows reads "%s"', (text, rows, students, line) => {
+    expect(countLine(text, rows, students)).toBe(line);
   });
 });

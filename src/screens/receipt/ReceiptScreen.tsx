@@ -32,10 +32,13 @@ export function ReceiptScreen() {
     if (!lastReceiptNo) return;
     let current = true;
     (async () => {
-      const saved = await savedReceiptFormat(app.bridge).catch((): ReceiptFormat => 'a4');
+      // Both reads at once: the format decides only how the data is drawn.
+      const [saved, answer] = await Promise.all([
+        savedReceiptFormat(app.bridge).catch((): ReceiptFormat => 'a4'),
+        app.bridge.receipt.get(lastReceiptNo),
+      ]);
       if (!current) return;
       setFormat(saved);
-      const answer = await app.bridge.receipt.get(lastReceiptNo);
       // A receipt that is not found keeps the progress mark; the side bar still works.
       if (current && answer.ok) setData(answer);
     })().catch(() => undefined);

@@ -4,28 +4,10 @@ import { ChevronIcon, PeopleIcon, PersonIcon } from '../components/icons.js';
 import { SearchField } from '../components/SearchField.js';
 import { useApp } from '../state/app.js';
 import { useStore } from '../state/useStore.js';
+import { countLine, QUIET_MS, SEARCH_LIMIT, studentDetail } from './search.js';
 import './students.css';
 
-/** The most rows one search shows; a full page asks the bursar to type more. */
-export const SEARCH_LIMIT = 60;
-/** Typing waits this long after the last key before it asks the core. */
-export const QUIET_MS = 120;
-
 const ignore = (): void => undefined;
-
-function countLine(text: string, rows: number, students: number): string {
-  if (text !== '') {
-    const matches = `${rows} match${rows === 1 ? '' : 'es'}`;
-    return rows === SEARCH_LIMIT ? `${matches}+ (refine to narrow)` : matches;
-  }
-  const showing = `Showing ${rows} of ${students}`;
-  return rows === SEARCH_LIMIT ? `${showing} — type to find others` : showing;
-}
-
-function studentDetail(student: StudentListRow): string {
-  const base = `${student.admission_number ?? ''} · ${student.level_name || '—'}`;
-  return student.classroom ? `${base} · ${student.classroom}` : base;
-}
 
 function Photo({ url }: { url: string | null }) {
   const [failed, setFailed] = useState(false);
