@@ -236,7 +236,7 @@ export async function feeDeskScreens(context: BenchContext): Promise<BenchResult
     await page.locator('.student-search').waitFor({ timeout: 30_000 });
     await page.locator('.search-count').waitFor();
 
-    const searches = context.quick ? 12 : 120;
+    const searches = context.quick ? 6 : 120;
     const rowsShown: number[] = [];
     const bareSearch: number[] = [];
     for (let round = -2; round < searches; round++) {
@@ -257,7 +257,7 @@ export async function feeDeskScreens(context: BenchContext): Promise<BenchResult
     }
 
     const student = await payableStudent(core);
-    const recordings = context.quick ? 4 : 25;
+    const recordings = context.quick ? 2 : 25;
     const previewShown: number[] = [];
     const bareRecording: number[] = [];
     for (let round = -1; round < recordings; round++) {
