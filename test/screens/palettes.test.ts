@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contrastRatio, readableOn } from '../../src/screens/theme/contrast.js';
+import { contrastRatio, readableOn, standingOut } from '../../src/screens/theme/contrast.js';
 import { PALETTES, THEME_MODES, cssVariable, type Palette } from '../../src/screens/theme/palettes.js';
 
 type Pair = [keyof Palette, keyof Palette];
@@ -52,6 +52,22 @@ describe('colour helpers', () => {
   it("picks the text colour that reads better on a school's own colour", () => {
     expect(readableOn('#fde047')).toBe('#0b1120');
     expect(readableOn('#7f1d1d')).toBe('#ffffff');
+  });
+
+  // The demo school's own dark blue and yellow, which each vanish in one of the modes.
+  it.each([
+    ['#1E3A8A', 'dark', 3],
+    ['#FACC15', 'light', 4.5],
+    ['#FACC15', 'dark', 4.5],
+    ['#1E3A8A', 'light', 3],
+  ] as const)("moves a school's %s until it stands out on the %s palette", (colour, mode, ratio) => {
+    const { background, surface, surfaceRaised } = PALETTES[mode];
+    const backs = [background, surface, surfaceRaised];
+    const shown = standingOut(colour, backs, ratio);
+    for (const back of backs) expect(contrastRatio(shown, back)).toBeGreaterThanOrEqual(ratio);
+    // A colour that already stands out is kept exactly as the school gave it.
+    if (backs.every((back) => contrastRatio(colour, back) >= ratio)) expect(shown).toBe(colour);
+    else expect(shown).not.toBe(colour.toLowerCase());
   });
 
   it('publishes each colour under a kebab-case custom property', () => {

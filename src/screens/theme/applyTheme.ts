@@ -1,4 +1,4 @@
-import { parseHex, readableOn } from './contrast.js';
+import { parseHex, readableOn, standingOut } from './contrast.js';
 import { PALETTES, cssVariable, isThemeMode, type Palette, type ThemeMode } from './palettes.js';
 
 /** The school's colours in force; they replace the palette's own in both modes until replaced. */
@@ -24,14 +24,17 @@ export function applyTheme(mode?: string | null, primary?: string | null, accent
   if (usable(accent)) brand.accent = accent.trim();
 
   const colours: Palette = { ...PALETTES[next] };
+  const backs = [colours.background, colours.surface, colours.surfaceRaised];
+  // A school's colour chosen for one mode can vanish in the other: the primary draws marks and bars
+  // (3:1 against what it sits on), the accent draws money as text (4.5:1).
   if (brand.primary) {
-    colours.primary = brand.primary;
+    colours.primary = standingOut(brand.primary, backs, 3);
     // Text on a school's own colour must stay readable; a colour given in another form keeps white.
-    if (parseHex(brand.primary)) colours.onPrimary = readableOn(brand.primary);
+    if (parseHex(colours.primary)) colours.onPrimary = readableOn(colours.primary);
   }
   if (brand.accent) {
-    colours.accent = brand.accent;
-    if (parseHex(brand.accent)) colours.onAccent = readableOn(brand.accent);
+    colours.accent = standingOut(brand.accent, backs, 4.5);
+    if (parseHex(colours.accent)) colours.onAccent = readableOn(colours.accent);
   }
   const root = document.documentElement;
   for (const [name, value] of Object.entries(colours)) {

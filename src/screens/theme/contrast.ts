@@ -32,3 +32,28 @@ export const INK = '#0b1120';
 export function readableOn(fill: string): string {
   return contrastRatio(fill, WHITE) >= contrastRatio(fill, INK) ? WHITE : INK;
 }
+
+function hex(rgb: readonly number[]): string {
+  return `#${rgb.map((value) => Math.round(value).toString(16).padStart(2, '0')).join('')}`;
+}
+
+/**
+ * The colour itself when it stands out from every one of `backs` by `ratio`; otherwise the same
+ * hue mixed toward white (on dark backs) or black (on light backs), in small steps, until it does.
+ * A school's dark blue stays dark blue on a light page and turns a lighter blue on a dark one.
+ */
+export function standingOut(colour: string, backs: readonly string[], ratio: number): string {
+  const rgb = parseHex(colour);
+  if (!rgb || backs.length === 0) return colour;
+  const meets = (candidate: string) => backs.every((back) => contrastRatio(candidate, back) >= ratio);
+  const original = hex(rgb);
+  if (meets(original)) return colour;
+  const darkBacks = backs.every((back) => luminance(back) < 0.2);
+  const target = darkBacks ? 255 : 0;
+  for (let step = 1; step <= 20; step += 1) {
+    const share = step / 20;
+    const candidate = hex(rgb.map((value) => value + (target - value) * share));
+    if (meets(candidate)) return candidate;
+  }
+  return colour;
+}
