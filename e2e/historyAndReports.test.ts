@@ -298,6 +298,22 @@ describe('payment history and collection reports', () => {
     await appFrame(desk.page).themeSwitch.click();
   });
 
+  it('keeps the keyboard on a range card pressed with Enter once its report has come', async () => {
+    const reports = await openReports();
+    const week = reports.rangeCards.filter({ hasText: 'This Week' });
+    await week.focus();
+    await desk.page.keyboard.press('Enter');
+    await expect.poll(() => reports.summaryLabels.first().textContent()).toBe('Collected · This Week');
+    await expect
+      .poll(() => desk.page.evaluate(() => document.activeElement?.getAttribute('data-range')))
+      .toBe('week');
+    // The next Tab goes on to the card beside it, not back to the top of the page.
+    await desk.page.keyboard.press('Tab');
+    await desk.page.keyboard.press('Enter');
+    await expect.poll(() => reports.summaryLabels.first().textContent()).toBe('Collected · This Month');
+    expect(await reports.selectedTab.textContent()).toBe('This Month');
+  });
+
   it('never shows one range’s figures under another range’s tab, however late its answer', async () => {
     const reports = await openReports();
     const symbol = (await desk.core.invoke('reports', 'collections')).currencySymbol;

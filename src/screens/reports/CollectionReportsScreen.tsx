@@ -32,6 +32,9 @@ export function CollectionReportsScreen() {
   const chosen = useRef<ReportRange>(range);
   const started = useRef(0);
   const drawn = useRef(0);
+  // A range card pressed from the keyboard goes while its report loads; the focus returns to it after.
+  const refocusCard = useRef<ReportRange | null>(null);
+  const cards = useRef<HTMLDivElement>(null);
 
   const load = useCallback(
     (wanted: ReportRange) => {
@@ -64,6 +67,14 @@ export function CollectionReportsScreen() {
   useSyncUpdated(() => load(chosen.current));
 
   const report = shown?.range === range ? shown.report : null;
+  const drawnNow = loading === 0 && report !== null;
+
+  useEffect(() => {
+    const wanted = refocusCard.current;
+    if (!drawnNow || !wanted) return;
+    refocusCard.current = null;
+    cards.current?.querySelector<HTMLElement>(`[data-range="${wanted}"]`)?.focus();
+  }, [drawnNow, range]);
   const symbol = report?.currencySymbol || DEFAULT_SYMBOL;
   const money = (amount: number | null | undefined) => moneyText(symbol, amount);
   const label = DATE_RANGE_TABS.find((tab) => tab.key === range)?.label ?? '';
@@ -114,14 +125,18 @@ export function CollectionReportsScreen() {
             </SummaryCard>
           </div>
 
-          <div className="range-cards">
+          <div className="range-cards" ref={cards}>
             {DATE_RANGE_TABS.map((tab) => (
               <button
                 key={tab.key}
                 type="button"
                 className="range-card"
+                data-range={tab.key}
                 aria-pressed={tab.key === range}
-                onClick={() => choose(tab.key)}
+                onClick={() => {
+                  refocusCard.current = tab.key;
+                  choose(tab.key);
+                }}
               >
                 <span className="range-card-label">{tab.label}</span>
                 <span className="range-card-total">{money(report.summary[tab.key]?.total)}</span>
