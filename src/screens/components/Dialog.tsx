@@ -9,6 +9,8 @@ export interface DialogProps {
   /** A press on the backdrop, outside the dialog's box, asks for this; without it nothing happens. */
   onOutsidePress?: () => void;
   className?: string;
+  /** A dialog that turns into its next step without closing takes the focus again when this changes. */
+  focusKey?: string;
   children: ReactNode;
 }
 
@@ -16,7 +18,7 @@ export interface DialogProps {
  * A modal dialog over the screen: drawn while mounted, keyboard kept inside it. The element marked
  * `data-autofocus` takes the focus when it opens, so the person's next key lands where it is meant.
  */
-export function Dialog({ label, onCancel, onOutsidePress, className, children }: DialogProps) {
+export function Dialog({ label, onCancel, onOutsidePress, className, focusKey, children }: DialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const cancel = useRef(onCancel);
   cancel.current = onCancel;
@@ -26,7 +28,6 @@ export function Dialog({ label, onCancel, onOutsidePress, className, children }:
     const dialog = ref.current;
     if (!dialog) return;
     if (!dialog.open) dialog.showModal();
-    dialog.querySelector<HTMLElement>('[data-autofocus]')?.focus();
     const onEscape = (event: Event) => {
       event.preventDefault();
       cancel.current?.();
@@ -37,6 +38,10 @@ export function Dialog({ label, onCancel, onOutsidePress, className, children }:
       if (dialog.open) dialog.close();
     };
   }, []);
+
+  useLayoutEffect(() => {
+    ref.current?.querySelector<HTMLElement>('[data-autofocus]')?.focus();
+  }, [focusKey]);
 
   // The backdrop belongs to the dialog element itself: a press there lands outside its box.
   const press = (event: MouseEvent<HTMLDialogElement>) => {

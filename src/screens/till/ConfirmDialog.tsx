@@ -1,22 +1,21 @@
-import { Dialog } from '../components/Dialog.js';
 import { hundredthsText } from '../format/money.js';
 import { AllergyBanner } from './ChildCard.js';
 import type { Till, WayToPay } from './useTill.js';
 
-const TITLES: Record<WayToPay, string> = {
+export const CONFIRM_TITLES: Record<WayToPay, string> = {
   wallet: 'Charge this card?',
   meal_plan: 'Serve this meal?',
   cash: 'Take cash?',
 };
 
 /** What is about to be recorded, for the way to pay chosen; Enter confirms. */
-export function ConfirmDialog({ till, way }: { till: Till; way: WayToPay }) {
+export function ConfirmContent({ till, way }: { till: Till; way: WayToPay }) {
   const money = (hundredths: number) => hundredthsText(till.currency, hundredths);
   const { child, busy } = till;
   const below = till.balanceAfter < 0;
   return (
-    <Dialog label={TITLES[way]} className="till-dialog confirm-dialog" onCancel={till.cancelConfirm}>
-      <h2 className="dialog-title">{TITLES[way]}</h2>
+    <>
+      <h2 className="dialog-title">{CONFIRM_TITLES[way]}</h2>
       {way === 'wallet' && child ? (
         <p className="dialog-who">
           {[child['full_name'], child['admission_number']].map((part) => String(part ?? '')).join(' · ')}
@@ -67,6 +66,6 @@ export function ConfirmDialog({ till, way }: { till: Till; way: WayToPay }) {
           {busy ? 'Working…' : way === 'wallet' ? 'Charge' : 'Confirm'}
         </button>
       </div>
-    </Dialog>
+    </>
   );
 }

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { Dialog } from '../components/Dialog.js';
 import { TickIcon } from '../components/icons.js';
 import { ReceiptPrintButtons } from '../components/ReceiptPrintButtons.js';
 import { SaleLines } from '../components/SaleLines.js';
@@ -9,7 +8,7 @@ import type { ReceiptFormat } from '../format/paper.js';
 import type { Branding } from '../state/branding.js';
 import type { SoldRecord } from './useTill.js';
 
-interface SoldPanelProps {
+interface SoldContentProps {
   sold: SoldRecord;
   branding: Branding | null;
   currency: string;
@@ -20,13 +19,13 @@ interface SoldPanelProps {
 }
 
 /** The sale just made: its number, the core's warnings, a preview of the receipt, and printing. */
-export function SoldPanel({ sold, branding, currency, onPrint, onNext, notice }: SoldPanelProps) {
+export function SoldContent({ sold, branding, currency, onPrint, onNext, notice }: SoldContentProps) {
   const { sale } = sold;
   const money = (amount: unknown) =>
     moneyText(currency, typeof amount === 'string' || typeof amount === 'number' ? amount : null);
   const who = sale.full_name ? [sale.full_name, sale.admission_number ?? ''].join(' · ') : null;
   return (
-    <Dialog label="Sold" className="till-dialog sold-panel">
+    <>
       <div className="sold-head">
         <TickIcon className="sold-mark" />
         <div>
@@ -52,6 +51,6 @@ export function SoldPanel({ sold, branding, currency, onPrint, onNext, notice }:
         ) : null}
       </div>
       <ReceiptPrintButtons onPrint={onPrint} doneLabel="Next sale" onDone={onNext} />
-    </Dialog>
+    </>
   );
 }

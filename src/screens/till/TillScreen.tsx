@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { Dialog } from '../components/Dialog.js';
 import { SyncIcon } from '../components/icons.js';
 import type { ReceiptFormat } from '../format/paper.js';
 import { printTillReceipt } from '../receipts/printTillReceipt.js';
@@ -6,9 +7,9 @@ import { useApp } from '../state/app.js';
 import { readBranding } from '../state/branding.js';
 import { BasketPanel } from './BasketPanel.js';
 import { CheckoutPanel } from './CheckoutPanel.js';
-import { ConfirmDialog } from './ConfirmDialog.js';
+import { CONFIRM_TITLES, ConfirmContent } from './ConfirmDialog.js';
 import { ProductGrid } from './ProductGrid.js';
-import { SoldPanel } from './SoldPanel.js';
+import { SoldContent } from './SoldPanel.js';
 import { TillNoticeBox } from './TillNoticeBox.js';
 import { useTill } from './useTill.js';
 import '../components/buttons.css';
@@ -98,16 +99,28 @@ export function TillScreen() {
           )}
         </aside>
       </div>
-      {confirm ? <ConfirmDialog till={till} way={confirm} /> : null}
-      {sold ? (
-        <SoldPanel
-          sold={sold}
-          branding={till.branding}
-          currency={till.currency}
-          onPrint={(paper) => void print(paper)}
-          onNext={nextSale}
-          notice={noticeBox}
-        />
+      {sold || confirm ? (
+        // One dialog for both steps: confirming turns it into the sold panel without closing it, so
+        // the screen behind is never uncovered and redrawn in between.
+        <Dialog
+          label={sold ? 'Sold' : confirm ? CONFIRM_TITLES[confirm] : ''}
+          className={sold ? 'till-dialog sold-panel' : 'till-dialog confirm-dialog'}
+          onCancel={sold ? undefined : till.cancelConfirm}
+          focusKey={sold ? 'sold' : 'confirm'}
+        >
+          {sold ? (
+            <SoldContent
+              sold={sold}
+              branding={till.branding}
+              currency={till.currency}
+              onPrint={(paper) => void print(paper)}
+              onNext={nextSale}
+              notice={noticeBox}
+            />
+          ) : confirm ? (
+            <ConfirmContent till={till} way={confirm} />
+          ) : null}
+        </Dialog>
       ) : null}
     </div>
   );

@@ -306,8 +306,8 @@ export function useTill() {
   });
 
   /** After the sold panel has been drawn, so the person sees the sale before the till refreshes its figures. */
-  const afterNextFrame = (work: () => Promise<void>) =>
-    requestAnimationFrame(() => setTimeout(() => void work().catch(() => undefined)));
+  /** Once the browser has drawn what was just set, so the person sees it before the rest follows. */
+  const afterNextFrame = (work: () => void) => requestAnimationFrame(() => setTimeout(work));
 
   const sell = async () => {
     if (busyRef.current || confirm === null || outletId === null) return;
@@ -315,6 +315,7 @@ export function useTill() {
     const basketPayload = payload(way);
     const after = way === 'wallet' ? (balanceAfter / 100).toFixed(2) : null;
     setBusy(true);
+    let sold = false;
     try {
       const answer = await bridge.pos.sell(basketPayload);
       if (!answer.ok) {
@@ -324,8 +325,6 @@ export function useTill() {
       }
       const localId = Number(answer.sale['local_id']);
       const read = await bridge.pos.sale(localId);
-      // The dialog closes, the till empties and the sold panel opens in one step: one drawing of the
-      // screen, and no moment in which the same basket could be confirmed again.
       setConfirm(null);
       setSold({
         sale: read?.sale ?? ({ ...answer.sale, local_id: localId } as PosSaleRow),
@@ -333,8 +332,14 @@ export function useTill() {
         balanceAfter: after,
         warnings: answer.warnings ?? [],
       });
-      resetTill();
-      afterNextFrame(readProductsAndStatus);
+      sold = true;
+      // The sold panel first, over the till; the till behind it empties in the next frame and stays
+      // busy until then, so the same basket can never be confirmed twice.
+      afterNextFrame(() => {
+        resetTill();
+        setBusy(false);
+        void readProductsAndStatus().catch(() => undefined);
+      });
     } catch (error) {
       setConfirm(null);
       setNotice({
@@ -343,7 +348,7 @@ export function useTill() {
         body: error instanceof Error ? error.message : String(error),
       });
     } finally {
-      setBusy(false);
+      if (!sold) setBusy(false);
     }
   };
 
