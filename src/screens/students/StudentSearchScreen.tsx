@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { StudentListRow } from '../../bridge/contract.js';
-import { ChevronIcon, PeopleIcon, PersonIcon } from '../components/icons.js';
+import { PeopleIcon } from '../components/icons.js';
 import { SearchField } from '../components/SearchField.js';
 import { useApp } from '../state/app.js';
 import { useStore } from '../state/useStore.js';
@@ -13,11 +13,7 @@ function Photo({ url }: { url: string | null }) {
   const [failed, setFailed] = useState(false);
   if (url && !failed)
     return <img className="student-photo" src={url} alt="" onError={() => setFailed(true)} />;
-  return (
-    <span className="student-photo placeholder" aria-hidden="true">
-      <PersonIcon />
-    </span>
-  );
+  return <span className="student-photo placeholder" aria-hidden="true" />;
 }
 
 /** "Record a payment": finds a student in the device's own list, by name or admission number. */
@@ -134,7 +130,7 @@ export function StudentSearchScreen() {
                   <span className="student-name">{student.full_name}</span>
                   <span className="student-detail">{studentDetail(student)}</span>
                 </span>
-                <ChevronIcon className="student-pointer" />
+                <span className="student-pointer" aria-hidden="true" />
               </button>
             </li>
           ))}
