@@ -292,6 +292,33 @@ describe('the store counter', () => {
     await screen.done.click();
   });
 
+  it('keeps the keyboard on "Give" from one hand-over to the next, and on the search once all is given', async () => {
+    const rows = owedOnDevice();
+    const child = rows.find(
+      (row) =>
+        row.server_left === 2 && rows.filter((other) => other.student_id === row.student_id).length === 1,
+    );
+    if (!child) throw new Error('The demo school owes nobody exactly two of one thing and nothing else.');
+    const screen = await openCounter();
+    await screen.search.fill(child.admission_number);
+    await screen.matches.first().waitFor();
+    await desk.page.keyboard.press('Enter');
+    await expect
+      .poll(() => screen.owedRows.locator('.owed-name').textContent())
+      .toBe(`${child.product_name} × 2`);
+    const focused = () => desk.page.evaluate(() => document.activeElement?.textContent ?? null);
+    await expect.poll(focused).toBe('Give');
+
+    await desk.page.keyboard.press('Enter');
+    await expect.poll(() => screen.owedRows.locator('.owed-name').textContent()).toBe(child.product_name);
+    await expect.poll(focused).toBe('Give');
+    await desk.page.keyboard.press('Enter');
+    await expect.poll(() => screen.owedRows.count()).toBe(0);
+    expect(await screen.search.evaluate((field) => field === document.activeElement)).toBe(true);
+    expect(pendingCollections()).toBeGreaterThanOrEqual(2);
+    await screen.done.click();
+  });
+
   it('refuses a lookup it cannot make with the notice in the danger colour, which can be closed', async () => {
     const child = owedOnDevice()[0] as Owed;
     const screen = await openCounter();

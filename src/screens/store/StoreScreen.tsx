@@ -35,6 +35,9 @@ export function firstName(fullName: string | null | undefined): string {
   return (fullName ?? '').trim().split(/\s+/)[0] || 'they';
 }
 
+/** One owed row: the same item may be owed for two reasons, each a row of its own. */
+const owedKey = (row: OwedRecord): string => `${row.productId}:${row.source}`;
+
 const classLine = (child: StoreStudentRecord): string =>
   `${child.class_name || 'No class'} · ${child.admission_number ?? ''}`;
 
@@ -71,6 +74,18 @@ export function StoreScreen() {
   const searchField = useRef<HTMLInputElement>(null);
   const owedList = useRef<HTMLUListElement>(null);
   const [chosen, setChosen] = useState(0);
+  // "Give" is disabled while its hand-over runs, which takes the focus from it; once the rows are
+  // read again it goes back to the same row, else the first row left, else the search.
+  const refocusRow = useRef<string | null>(null);
+
+  useEffect(() => {
+    const row = refocusRow.current;
+    if (giving || row === null) return;
+    refocusRow.current = null;
+    const buttons = Array.from(owedList.current?.querySelectorAll<HTMLButtonElement>('button') ?? []);
+    const same = buttons.find((button) => button.dataset['row'] === row);
+    (same ?? buttons[0] ?? searchField.current)?.focus();
+  }, [giving]);
 
   // Once a child is shown, the next key most likely hands the first item over; with nothing owed
   // it is the next child's name.
@@ -145,6 +160,7 @@ export function StoreScreen() {
   const give = async (row: OwedRecord): Promise<void> => {
     if (!child || givingNow.current) return;
     givingNow.current = true;
+    refocusRow.current = owedKey(row);
     setGiving(true);
     try {
       const answer = await app.bridge.store
@@ -302,7 +318,7 @@ export function StoreScreen() {
           ) : (
             <ul className="owed-rows" ref={owedList} aria-label="Still to collect">
               {owed.map((row) => (
-                <li className="owed-row" key={`${row.productId}:${row.source}`}>
+                <li className="owed-row" key={owedKey(row)}>
                   <div className="owed-what">
                     <div className="owed-name">
                       {row.name}
@@ -313,6 +329,7 @@ export function StoreScreen() {
                   <button
                     type="button"
                     className="primary-button give-button"
+                    data-row={owedKey(row)}
                     disabled={giving}
                     onClick={() => void give(row)}
                   >
