@@ -195,6 +195,23 @@ describe('the Sync Center of a fee desk', () => {
     await screenshot(desk.page, 'sync-center-light');
   });
 
+  it('keeps the keyboard on the sync buttons through a push and a refresh', async () => {
+    await recordCheckout(desk.core, { lines: [{ description: 'Exercise books', amount: '2.00' }] });
+    await appFrame(desk.page).settingsEntry.click();
+    const screen = await openSyncCenter();
+    await expect.poll(() => screen.pushButton.isDisabled()).toBe(false);
+    const focused = () => desk.page.evaluate(() => document.activeElement?.textContent ?? null);
+    await screen.pushButton.focus();
+    await desk.page.keyboard.press('Enter');
+    await expect.poll(() => screen.message.textContent()).toBe('Synced 1 payment(s).');
+    // Nothing is left to send, so the push stays disabled and the keyboard moves to the refresh.
+    await expect.poll(focused).toBe('Refresh students & fees');
+    expect(await screen.pushButton.isDisabled()).toBe(true);
+    await desk.page.keyboard.press('Enter');
+    await expect.poll(() => screen.message.textContent()).toBe('Reference data refreshed.');
+    await expect.poll(focused).toBe('Refresh students & fees');
+  });
+
   it('says why a refresh failed', async () => {
     const screen = await openSyncCenter();
     const down = server.control.fault({ match: '/offline/*', kind: 'drop' });

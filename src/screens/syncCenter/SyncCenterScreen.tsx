@@ -57,9 +57,20 @@ export function SyncCenterScreen() {
   useEffect(reloadAll, [reloadAll]);
   useSyncUpdated(reloadAll);
 
+  // A sync button is disabled while its work runs, which takes the focus from it. Once the work and
+  // the recount after it are done, and the focus has gone nowhere else, it comes back to that button,
+  // or to the other one when this one stays disabled (nothing left to send).
+  const [workEnded, setWorkEnded] = useState<{ button: 'push' | 'pull' } | null>(null);
+
   const push = async () => {
     await app.sync.pushNow();
     await loadLists().catch(ignore);
+    setWorkEnded({ button: 'push' });
+  };
+
+  const pull = async () => {
+    await app.sync.pullNow();
+    setWorkEnded({ button: 'pull' });
   };
 
   // A line dealt with leaves the panel and its buttons with it: the keyboard goes on to the next
@@ -75,6 +86,14 @@ export function SyncCenterScreen() {
       root.current.querySelector<HTMLElement>('.sync-buttons button:not(:disabled)');
     target?.focus();
   }, [refused, openNote]);
+
+  useEffect(() => {
+    if (!workEnded || !root.current) return;
+    if (document.activeElement && document.activeElement !== document.body) return;
+    const buttons = root.current.querySelectorAll<HTMLButtonElement>('.sync-buttons button:not(:disabled)');
+    const same = Array.from(buttons).find((button) => button.dataset['action'] === workEnded.button);
+    (same ?? buttons[0])?.focus();
+  }, [workEnded]);
 
   const sendAgain = async (line: NamedPaymentRow) => {
     await app.bridge.payments.retry(line.local_id).catch(ignore);
@@ -122,6 +141,7 @@ export function SyncCenterScreen() {
         <button
           type="button"
           className="primary-button"
+          data-action="push"
           disabled={pushing || counts.pending === 0}
           onClick={() => void push()}
         >
@@ -131,8 +151,9 @@ export function SyncCenterScreen() {
         <button
           type="button"
           className="primary-button"
+          data-action="pull"
           disabled={pulling}
-          onClick={() => void app.sync.pullNow()}
+          onClick={() => void pull()}
         >
           {pulling ? <Spinner /> : <DownloadIcon />}
           {canFees ? 'Refresh students & fees' : 'Refresh the catalogue'}
