@@ -225,14 +225,20 @@ describe('the settings screen', () => {
 });
 
 describe('backups', () => {
-  it('says nothing when either dialog is cancelled', async () => {
+  it('says nothing when either dialog is cancelled, and gives the keyboard back to the button', async () => {
     const screen = await openSettings();
+    const focused = () => desk.page.evaluate(() => document.activeElement?.textContent ?? null);
     desk.dialogs.script(null, null);
-    await screen.exportBackup.click();
-    await expect.poll(() => screen.exportBackup.isEnabled()).toBe(true);
-    await screen.restoreBackup.click();
-    await expect.poll(() => desk.dialogs.calls.length).toBeGreaterThanOrEqual(2);
-    await expect.poll(() => screen.restoreBackup.isEnabled()).toBe(true);
+    const calls = desk.dialogs.calls.length;
+    await screen.exportBackup.focus();
+    await desk.page.keyboard.press('Enter');
+    await expect.poll(() => desk.dialogs.calls.length).toBe(calls + 1);
+    await expect.poll(focused).toBe('Export backup');
+    // Tab goes on to the button beside it, as from any other button.
+    await desk.page.keyboard.press('Tab');
+    await desk.page.keyboard.press('Enter');
+    await expect.poll(() => desk.dialogs.calls.length).toBe(calls + 2);
+    await expect.poll(focused).toBe('Restore backup');
     expect(await screen.message.count()).toBe(0);
   });
 

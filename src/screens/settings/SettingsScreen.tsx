@@ -3,6 +3,7 @@ import type { BackupAnswer, PrinterRecord, SessionRecord } from '../../bridge/co
 import { FormatSwitch } from '../components/FormatSwitch.js';
 import { DownloadIcon, PrinterIcon, SignOutIcon, UploadIcon } from '../components/icons.js';
 import { Spinner } from '../components/Spinner.js';
+import { useFocusBack } from '../components/useFocusBack.js';
 import type { ReceiptFormat } from '../format/paper.js';
 import { printResultSentence } from '../format/printing.js';
 import { printDocument } from '../receipts/printDocument.js';
@@ -59,6 +60,7 @@ export function SettingsScreen() {
   const [message, setMessage] = useState<string | null>(null);
   const [testing, setTesting] = useState(false);
   const [testResult, setTestResult] = useState<string | null>(null);
+  const focusBack = useFocusBack(backup !== null || testing);
 
   // The saved choices, read each time the screen opens and again after a restore brings others.
   const readSaved = async (isCurrent: () => boolean): Promise<void> => {
@@ -169,7 +171,10 @@ export function SettingsScreen() {
             type="button"
             className="outline-button"
             disabled={testing}
-            onClick={() => void printTestPage()}
+            onClick={(event) => {
+              focusBack(event.currentTarget);
+              void printTestPage();
+            }}
           >
             {testing ? <Spinner /> : <PrinterIcon />}
             <span>Print a test page</span>
@@ -201,7 +206,10 @@ export function SettingsScreen() {
               type="button"
               className="outline-button"
               disabled={backup !== null}
-              onClick={() => void runBackup(kind)}
+              onClick={(event) => {
+                focusBack(event.currentTarget);
+                void runBackup(kind);
+              }}
             >
               {backup === kind ? <Spinner /> : <Icon />}
               <span>{label}</span>
