@@ -338,6 +338,7 @@ describe('the store counter', () => {
     }
     await screen.closeNotice.click();
     expect(await screen.notices.count()).toBe(0);
+    expect(await screen.search.evaluate((field) => field === document.activeElement)).toBe(true);
     await screen.search.fill('');
   });
 });

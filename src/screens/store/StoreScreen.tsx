@@ -177,6 +177,12 @@ export function StoreScreen() {
     }
   };
 
+  // The close button goes with the notice; the keyboard goes on to the search.
+  const closeNotice = (): void => {
+    setNotice(null);
+    searchField.current?.focus();
+  };
+
   const done = (): void => {
     setChild(null);
     setOwed([]);
@@ -254,7 +260,7 @@ export function StoreScreen() {
       </header>
 
       {status?.ok && !store ? <NoticeStrip tone="warn" text={NO_STORE} /> : null}
-      {notice ? <NoticeStrip tone={notice.tone} text={notice.text} onClose={() => setNotice(null)} /> : null}
+      {notice ? <NoticeStrip tone={notice.tone} text={notice.text} onClose={closeNotice} /> : null}
 
       <form
         className="store-search"
