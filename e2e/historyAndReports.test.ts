@@ -312,6 +312,24 @@ describe('payment history and collection reports', () => {
     await desk.page.keyboard.press('Enter');
     await expect.poll(() => reports.summaryLabels.first().textContent()).toBe('Collected · This Month');
     expect(await reports.selectedTab.textContent()).toBe('This Month');
+
+    // The tabs are one stop for Tab, and the arrow keys move along them, round from the last.
+    await reports.selectedTab.focus();
+    const focusedTab = () =>
+      desk.page.evaluate(() =>
+        document.activeElement?.getAttribute('role') === 'tab' ? document.activeElement.textContent : null,
+      );
+    for (const [key, label] of [
+      ['ArrowRight', 'All Time'],
+      ['ArrowRight', 'Today'],
+      ['ArrowLeft', 'All Time'],
+      ['Home', 'Today'],
+    ] as const) {
+      await desk.page.keyboard.press(key);
+      await expect.poll(focusedTab).toBe(label);
+      await expect.poll(() => reports.summaryLabels.first().textContent()).toBe(`Collected · ${label}`);
+    }
+    expect(await reports.root.locator('.range-tab[tabindex="0"]').allTextContents()).toEqual(['Today']);
   });
 
   it('never shows one range’s figures under another range’s tab, however late its answer', async () => {

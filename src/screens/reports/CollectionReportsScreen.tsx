@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { CollectionReport, ReportRange } from '../../bridge/contract.js';
 import { ExportCsvButton } from '../components/ExportCsvButton.js';
 import { ChartIcon, ClockIcon, CoinsIcon, ListIcon, ReceiptIcon } from '../components/icons.js';
@@ -63,6 +63,23 @@ export function CollectionReportsScreen() {
     load(next);
   };
 
+  // The tabs are one stop for Tab; the arrow keys (and Home, End) choose among them.
+  const onTabKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const at = DATE_RANGE_TABS.findIndex((tab) => tab.key === chosen.current);
+    const last = DATE_RANGE_TABS.length - 1;
+    const to: Record<string, number> = {
+      ArrowRight: at === last ? 0 : at + 1,
+      ArrowLeft: at === 0 ? last : at - 1,
+      Home: 0,
+      End: last,
+    };
+    const next = DATE_RANGE_TABS[to[event.key] ?? -1];
+    if (!next) return;
+    event.preventDefault();
+    choose(next.key);
+    event.currentTarget.querySelector<HTMLElement>(`[data-range="${next.key}"]`)?.focus();
+  };
+
   useEffect(() => load(chosen.current), [load]);
   useSyncUpdated(() => load(chosen.current));
 
@@ -92,14 +109,16 @@ export function CollectionReportsScreen() {
         />
       </div>
 
-      <div className="range-tabs" role="tablist" aria-label="Range">
+      <div className="range-tabs" role="tablist" aria-label="Range" onKeyDown={onTabKey}>
         {DATE_RANGE_TABS.map((tab) => (
           <button
             key={tab.key}
             type="button"
             role="tab"
             className="range-tab"
+            data-range={tab.key}
             aria-selected={tab.key === range}
+            tabIndex={tab.key === range ? 0 : -1}
             onClick={() => choose(tab.key)}
           >
             {tab.label}
