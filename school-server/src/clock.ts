@@ -7,17 +7,32 @@ export interface Clock {
   stamp(): string;
   /** Never stamp at or before this time (used so generated rows always lie in the past). */
   notBefore(ms: number): void;
+  /**
+   * Runs one request's handling on one moment: its stamps count up from the time the next stamp
+   * would carry, which `handle` is given, so handling the request again at that time (after a
+   * restart) gives it the very same stamps.
+   */
+  moment<T>(handle: (at: number) => T): T;
 }
 
 export function createClock(now: () => number = Date.now): Clock {
   let last = 0;
+  let held: number | null = null;
   return {
     stamp() {
-      last = Math.max(now(), last + 1);
+      last = Math.max(held ?? now(), last + 1);
       return new Date(last).toISOString();
     },
     notBefore(ms) {
       last = Math.max(last, ms);
+    },
+    moment(handle) {
+      held = Math.max(now(), last + 1);
+      try {
+        return handle(held);
+      } finally {
+        held = null;
+      }
     },
   };
 }

@@ -4,7 +4,7 @@ import type { WorldSettings } from './world.js';
 
 /** A request that changed what the server holds, kept so a restart can apply it again. */
 export interface SavedWrite {
-  /** The server's time when it was handled, in milliseconds. */
+  /** The moment it was handled at, in milliseconds: every stamp it gave counts up from it. */
   at: number;
   email: string;
   path: string;

@@ -109,10 +109,12 @@ async function handleRoute(req: IncomingMessage, url: URL, state: ServerState): 
     if ('reply' in read) return read.reply;
     body = read.value;
   }
-  const reply = route.handle({ state, account, query: url.searchParams, body, params });
-  if (account && route.method === 'POST' && reply.status < 300)
-    state.journal?.write(account.email, path, body);
-  return reply;
+  return state.clock.moment((at) => {
+    const reply = route.handle({ state, account, query: url.searchParams, body, params });
+    if (account && route.method === 'POST' && reply.status < 300)
+      state.journal?.write(at, account.email, path, body);
+    return reply;
+  });
 }
 
 /** Applies a request recorded by an earlier run again, as it was handled then. */
@@ -120,13 +122,15 @@ function replay(state: ServerState, write: SavedWrite): void {
   const match = findRoute(routes, 'POST', write.path);
   const account = state.world.accounts.get(write.email) ?? null;
   if (!match.found || !account) return;
-  match.route.handle({
-    state,
-    account,
-    query: new URLSearchParams(),
-    body: write.body,
-    params: match.params,
-  });
+  state.clock.moment(() =>
+    match.route.handle({
+      state,
+      account,
+      query: new URLSearchParams(),
+      body: write.body,
+      params: match.params,
+    }),
+  );
 }
 
 /** Answers a fault that replaces handling; false when the request is to be handled after all. */
@@ -252,12 +256,7 @@ function startingState(options: SchoolServerOptions, saved: SavedState | null): 
  * From now on every change is written to the state file as it happens; answers how to record the
  * address the server ends up listening on.
  */
-function keepState(
-  state: ServerState,
-  file: string,
-  saved: SavedState | null,
-  now: () => number,
-): (url: string) => void {
+function keepState(state: ServerState, file: string, saved: SavedState | null): (url: string) => void {
   const kept: SavedState = {
     version: 1,
     settings: state.world.settings,
@@ -268,8 +267,8 @@ function keepState(
   const save = () => writeSavedState(file, { ...kept, tokens: state.sessions.entries() });
   state.sessions = createSessions(state.sessions.entries(), save);
   state.journal = {
-    write(email, path, body) {
-      kept.writes.push({ at: now(), email, path, body });
+    write(at, email, path, body) {
+      kept.writes.push({ at, email, path, body });
       save();
     },
     reset() {
@@ -287,9 +286,7 @@ function keepState(
 export async function startSchoolServer(options: SchoolServerOptions = {}): Promise<SchoolServer> {
   const saved = options.stateFile ? readSavedState(options.stateFile) : null;
   const state = startingState(options, saved);
-  const keepUrl = options.stateFile
-    ? keepState(state, options.stateFile, saved, options.now ?? Date.now)
-    : null;
+  const keepUrl = options.stateFile ? keepState(state, options.stateFile, saved) : null;
   const faults = createFaults();
   const log = createRequestLog();
   const control = createControl(state, faults, log);

@@ -4,8 +4,8 @@ import type { World } from './world.js';
 
 /** Where a server started on a state file keeps what changes it; null for one that forgets. */
 export interface Journal {
-  /** A recorded payment, sale or hand-over request, as it arrived. */
-  write(email: string, path: string, body: unknown): void;
+  /** A recorded payment, sale or hand-over request, as it arrived, and the moment it was handled at. */
+  write(at: number, email: string, path: string, body: unknown): void;
   /** The school was rebuilt from its seed: nothing recorded before counts any more. */
   reset(): void;
 }

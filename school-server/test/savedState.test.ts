@@ -2,17 +2,29 @@ import fs from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { SchoolServer } from '../src/index.js';
 import { call, login, owingLine, paymentFor, pushPayments, sheetOf, startTestServer } from './helpers.js';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'stand-in-state-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
-/** Closes the server and lets the client see its connections end, so none is reused after a restart. */
+/**
+ * Closes the server and waits until the client is refused there: a request that still found an
+ * open connection of the old server would otherwise take it again after the restart.
+ */
 async function stop(server: SchoolServer): Promise<void> {
   await server.close();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await vi.waitFor(
+    async () => {
+      const refused = await fetch(server.url).then(
+        () => false,
+        (error: unknown) => (error as { cause?: { code?: string } }).cause?.code === 'ECONNREFUSED',
+      );
+      if (!refused) throw new Error(`${server.url} still answers after it was closed`);
+    },
+    { timeout: 10_000, interval: 10 },
+  );
 }
 
 function holdPort(port: number): Promise<() => Promise<void>> {
@@ -28,7 +40,7 @@ function holdPort(port: number): Promise<() => Promise<void>> {
 describe('a stand-in started on a state file', () => {
   it('keeps its school, its sign-ins and what it recorded across restarts, on the same port while it is free', async () => {
     const file = path.join(folder, 'kept', 'state.json');
-    let server: SchoolServer = await startTestServer({ stateFile: file });
+    let server: SchoolServer = await startTestServer({ stateFile: file, port: 0 });
     const firstUrl = server.url;
     expect(server.movedFrom).toBeNull();
     const token = await login(server, 'bursar@demo.school');
@@ -59,9 +71,34 @@ describe('a stand-in started on a state file', () => {
     }
   });
 
+  it('gives what it recorded the very times it had before a restart, even when reads stamped the same millisecond', async () => {
+    const file = path.join(folder, 'one-millisecond.json');
+    // A clock that never moves: every stamp after the first is pushed one millisecond on.
+    const now = () => Date.UTC(2026, 0, 12, 9, 0, 0);
+    const server = await startTestServer({ stateFile: file, port: 0, now });
+    const token = await login(server, 'bursar@demo.school');
+    const sheet = await sheetOf(server, token, server.control.examples().owing);
+    // A pull stamps its synced_at on the same millisecond as the payment after it.
+    expect((await call(server, '/api/offline/terms', { token })).status).toBe(200);
+    const pushed = await pushPayments(server, token, [paymentFor(sheet, owingLine(sheet))]);
+    expect(pushed.body?.results?.[0]?.status).toBe('accepted');
+    const before = server.control.ledger().payments;
+    const sheetBefore = await sheetOf(server, token, sheet.student.id);
+    await stop(server);
+
+    const again = await startTestServer({ stateFile: file, now });
+    try {
+      expect(again.control.ledger().payments).toEqual(before);
+      const sheetAfter = await sheetOf(again, token, sheet.student.id);
+      expect(owingLine(sheetAfter)).toEqual(owingLine(sheetBefore));
+    } finally {
+      await stop(again);
+    }
+  });
+
   it('moves to a free port when its own is taken and says where it was', async () => {
     const file = path.join(folder, 'moved.json');
-    const first = await startTestServer({ stateFile: file });
+    const first = await startTestServer({ stateFile: file, port: 0 });
     await stop(first);
     const release = await holdPort(first.port);
     try {
@@ -80,7 +117,7 @@ describe('a stand-in started on a state file', () => {
 
   it('forgets what it recorded on a reset, and refuses a file that is not its own', async () => {
     const file = path.join(folder, 'reset.json');
-    const server = await startTestServer({ stateFile: file });
+    const server = await startTestServer({ stateFile: file, port: 0 });
     const token = await login(server, 'bursar@demo.school');
     const sheet = await sheetOf(server, token, server.control.examples().owing);
     await pushPayments(server, token, [paymentFor(sheet, owingLine(sheet))]);
