@@ -50,13 +50,14 @@ describe('the packaged build', () => {
     expect(fs.existsSync(path.join(outDir, 'build', 'icon.png'))).toBe(true);
   }, 60_000);
 
-  it('ends, with the database closed and whole, however its window ends', async () => {
-    const endings = {
-      'kill the browser': [1, "[main] the window's browser ended without its window being closed"],
-      'close the window': [0, '[main] window closed'],
-      'destroy the window': [1, '[main] the window was destroyed from outside the program'],
-    } as const;
-    for (const [how, [code, said]] of Object.entries(endings)) {
+  // One start each: under load a start alone can take many seconds.
+  it.each([
+    ['kill the browser', 1, "[main] the window's browser ended without its window being closed"],
+    ['close the window', 0, '[main] window closed'],
+    ['destroy the window', 1, '[main] the window was destroyed from outside the program'],
+  ] as const)(
+    'ends, with the database closed and whole, when we %s',
+    async (how, code, said) => {
       const dataDir = tempDir('packaged-window-end');
       const program = spawn(process.execPath, [path.join(outDir, 'tarnvale-desk.js')], {
         env: { ...process.env, TARNVALE_USERDATA: dataDir, TARNVALE_PROBE: 'none' },
@@ -105,8 +106,9 @@ describe('the packaged build', () => {
       const file = new Database(path.join(dataDir, 'tarnvale-offline.sqlite'), { readonly: true });
       expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
       file.close();
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 
   it('without a display ends at once, saying how to start this build under a virtual display', () => {
     const dataDir = path.join(tempDir('packaged-no-display'), 'data');

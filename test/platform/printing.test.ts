@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -9,13 +8,14 @@ import { startCore, type Core } from '../../src/main.js';
 import { findBrowser } from '../../src/platform/browser.js';
 import { createScriptedDialogs, type ScriptedDialogs } from '../../src/platform/dialogs.js';
 import { createPrintService, type PrintService } from '../../src/platform/printService.js';
-import { isWholePdf, pageSizePoints } from '../support/printouts.js';
+import { addPdfQueue, isWholePdf, pageSizePoints, printouts } from '../support/printouts.js';
 import { tempDir } from '../support/tempDir.js';
 
-// Real printing: documents rendered by the hidden browser and handed to the CUPS-PDF queue that
-// the test environment sets up; the PDFs CUPS writes are read back with pdfinfo and pdftoppm.
-const printer = process.env.TARNVALE_TEST_PRINTER ?? '';
-const outputDir = process.env.TARNVALE_TEST_PDF_DIR ?? '';
+// Real printing: documents rendered by the hidden browser and handed to a CUPS-PDF queue; the PDFs
+// CUPS writes are read back with pdfinfo and pdftoppm. The queue is this file's own: other files
+// of the run print at the same time, and every queue writes into one folder.
+const queue = addPdfQueue('printing');
+const printer = queue.name;
 
 // A document whose red background reaches every edge exactly when there are no margins.
 const receipt = (text: string): string =>
@@ -25,27 +25,22 @@ let core: Core;
 let service: PrintService;
 let dialogs: ScriptedDialogs;
 
-function outputs(): Set<string> {
-  return new Set(
-    fs.existsSync(outputDir) ? fs.readdirSync(outputDir).filter((name) => name.endsWith('.pdf')) : [],
-  );
-}
+const outputs = (): string[] => printouts(printer);
 
-async function newOutputs(before: Set<string>, count: number): Promise<string[]> {
+async function newOutputs(before: string[], count: number): Promise<string[]> {
   let found: string[] = [];
   await expect
     .poll(
       () => {
-        found = [...outputs()].filter((name) => !before.has(name));
+        found = outputs().slice(before.length);
         return found.length;
       },
       { timeout: 30_000, interval: 200 },
     )
     .toBe(count);
-  const files = found.map((name) => path.join(outputDir, name));
   // CUPS-PDF creates the file before it has finished writing it.
-  await expect.poll(() => files.every(isWholePdf), { timeout: 30_000, interval: 200 }).toBe(true);
-  return files;
+  await expect.poll(() => found.every(isWholePdf), { timeout: 30_000, interval: 200 }).toBe(true);
+  return found;
 }
 
 function cornerColours(file: string): string[] {
@@ -60,7 +55,6 @@ function cornerColours(file: string): string[] {
 }
 
 beforeAll(() => {
-  if (!printer || !outputDir) throw new Error('No test printer: run the tests through scripts/test-env.sh.');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   dialogs = createScriptedDialogs([null, printer]);
   service = createPrintService({ browserPath: () => findBrowser(), dialogs });
@@ -75,6 +69,7 @@ beforeAll(() => {
 afterAll(async () => {
   await service?.close();
   core?.stop();
+  queue.remove();
   vi.restoreAllMocks();
 });
 
