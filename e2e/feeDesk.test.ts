@@ -140,6 +140,11 @@ describe('finding the student', () => {
     expect(await search.activeRow.locator('.student-name').textContent()).toBe(second);
     await search.field.press('Enter');
     await expect.poll(() => feeScreen(desk.page).heading.textContent()).toBe(second);
+    // The keyboard carries on into the sheet: the next key ticks its first fee.
+    const fees = feeScreen(desk.page);
+    await fees.cards.first().waitFor();
+    await desk.page.keyboard.press('Space');
+    await expect.poll(() => fees.cards.first().getByRole('checkbox').isChecked()).toBe(true);
   });
 });
 

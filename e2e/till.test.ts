@@ -154,7 +154,7 @@ describe('the grid and the basket', () => {
       "SELECT sku, barcode FROM ref_outlet_products WHERE name = 'Ruler, 30 cm'",
     );
     if (!ruler) throw new Error('The shop sells no ruler.');
-    await till.productSearch.focus();
+    // No touch first: an opened till already waits for a scan in its product search.
     await till.scan(ruler.barcode);
     await expect.poll(() => till.line('Ruler, 30 cm').locator('.line-quantity').textContent()).toBe('1');
     expect(await till.productSearch.inputValue()).toBe('');

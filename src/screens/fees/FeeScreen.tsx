@@ -57,6 +57,7 @@ function FeeSheetScreen({ student }: { student: StudentListRow }) {
   const [recent, setRecent] = useState<RecentPayment | null>(null);
   // Guards the recording synchronously: a second press can land before the first one has redrawn.
   const underWay = useRef(false);
+  const screenRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     let current = true;
@@ -91,6 +92,17 @@ function FeeSheetScreen({ student }: { student: StudentListRow }) {
       current = false;
     };
   }, [app, student.id]);
+
+  // Opened from the search by keyboard, the next key ticks the first fee (or, with none, goes back).
+  const ready = loaded !== null;
+  useEffect(() => {
+    if (!ready) return;
+    const screen = screenRef.current;
+    const first =
+      screen?.querySelector<HTMLElement>('.fee-cards input:not(:disabled)') ??
+      screen?.querySelector<HTMLElement>('.fee-back');
+    first?.focus();
+  }, [ready]);
 
   // A chosen method the school does not offer gives way to its first one.
   useEffect(() => {
@@ -166,7 +178,7 @@ function FeeSheetScreen({ student }: { student: StudentListRow }) {
   }
 
   return (
-    <div className="fee-screen">
+    <div className="fee-screen" ref={screenRef}>
       <div className="fee-body">
         <button type="button" className="fee-back" onClick={() => app.screen.go('students')}>
           ← Back to students

@@ -24,6 +24,11 @@ export function TillScreen() {
   const { panel, child, confirm, sold, notice, status } = till;
   const awaitingChild = panel === 'checkout' && child === null && confirm === null && sold === null;
 
+  // An opened till waits for its first item: a tap, or a scan into the product search.
+  useEffect(() => {
+    searchRef.current?.focus();
+  }, []);
+
   // A card reader types into whatever holds the focus: while a child is wanted, that is the student field.
   useEffect(() => {
     if (awaitingChild) studentRef.current?.focus();
