@@ -227,14 +227,21 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
 
   const programOrigin = frameOrigin(entryAddress(options.page));
   let returning = false;
+  let refusedMeanwhile = false;
   /**
    * A navigation the window refuses leaves it on the browser's "blocked" page with no bridge; it
    * goes straight back, to the page it came from when the browser still holds it, else afresh.
    */
   const returnToProgram = async (page: Page): Promise<void> => {
+    if (returning) {
+      // Looked at again once this return ends: the page may already have left again.
+      refusedMeanwhile = true;
+      return;
+    }
     // Once back (a second report of the same refusal can come late), there is nothing to undo.
-    if (returning || !strandedAt(page.url(), programOrigin)) return;
+    if (!strandedAt(page.url(), programOrigin)) return;
     returning = true;
+    refusedMeanwhile = false;
     try {
       await page.goBack({ waitUntil: 'load' }).catch(() => null);
       if (strandedAt(page.url(), programOrigin) || page.url() === 'about:blank') {
@@ -242,9 +249,12 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       }
     } catch (error) {
       console.error('[main] the window could not return to its page:', error);
+      // Its own failed return is no new refusal: trying again would only fail again.
+      refusedMeanwhile = false;
     } finally {
       returning = false;
     }
+    if (refusedMeanwhile) await returnToProgram(page);
   };
 
   const adopt = async (page: Page): Promise<void> => {

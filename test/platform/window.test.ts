@@ -210,27 +210,44 @@ describe('the content-security policy', () => {
   });
 });
 
+/** The device id as the core answers it through the bridge of the program's page, else where the window is. */
+const backOnProgramPage = async (): Promise<unknown> =>
+  page.url() === 'https://app.local/'
+    ? await page
+        .evaluate(() => (window as never as { tarnvale: PageBridge }).tarnvale.meta.get('device_id'))
+        .catch(() => 'between pages')
+    : page.url();
+
 describe('a navigation the window refuses', () => {
   it('goes straight back to the program page, bridge and all', async () => {
     for (const away of ['https://elsewhere.example/', 'http://127.0.0.1:9/']) {
       await page.evaluate((address) => {
         document.location.href = address;
       }, away);
-      // Answered by the core through the bridge of the page the window went back to.
-      await expect
-        .poll(
-          async () =>
-            page.url() === 'https://app.local/'
-              ? await page
-                  .evaluate(() =>
-                    (window as never as { tarnvale: PageBridge }).tarnvale.meta.get('device_id'),
-                  )
-                  .catch(() => 'between pages')
-              : page.url(),
-          { timeout: 10_000 },
-        )
-        .toBe(core.deviceId);
+      await expect.poll(backOnProgramPage, { timeout: 10_000 }).toBe(core.deviceId);
     }
+  });
+
+  it('undoes a second refusal that comes while it is still going back from the first', async () => {
+    // The second navigation away starts the moment the first return shows the program's page.
+    const again = new Promise<void>((resolve) => {
+      const onNavigated = (frame: { url(): string }) => {
+        if (frame !== page.mainFrame() || frame.url() !== 'https://app.local/') return;
+        page.off('framenavigated', onNavigated);
+        void page
+          .evaluate(() => {
+            document.location.href = 'http://127.0.0.1:9/';
+          })
+          .catch(() => undefined)
+          .finally(resolve);
+      };
+      page.on('framenavigated', onNavigated);
+    });
+    await page.evaluate(() => {
+      document.location.href = 'https://elsewhere.example/';
+    });
+    await again;
+    await expect.poll(backOnProgramPage, { timeout: 10_000 }).toBe(core.deviceId);
   });
 });
 
