@@ -7,30 +7,49 @@ import { tempDir } from '../support/tempDir.js';
 // The real zenity on the test display, answered with xdotool as a person would.
 const filters = [{ name: 'SQLite backup', extensions: ['sqlite'] }];
 
-async function answerWhenShown(title: string, ...keys: string[]): Promise<void> {
-  for (let tries = 0; tries < 100; tries++) {
-    try {
-      const id = execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], {
-        encoding: 'utf8',
-      })
+function shownDialog(title: string): string {
+  try {
+    return (
+      execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { encoding: 'utf8' })
         .trim()
-        .split('\n')[0];
-      if (id) {
-        execFileSync('xdotool', ['windowactivate', '--sync', id]);
-        // GTK takes a moment after mapping before its fields take keys.
-        await new Promise((resolve) => setTimeout(resolve, 500));
+        .split('\n')[0] ?? ''
+    );
+  } catch {
+    return '';
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Presses the keys in the dialog once it is shown, and again while it stays shown: GTK drops keys
+ * that come in the moment after it maps the window, before its fields take them.
+ */
+async function answerWhenShown(title: string, ...keys: string[]): Promise<void> {
+  let seen = false;
+  for (let tries = 0; tries < 200; tries++) {
+    const id = shownDialog(title);
+    if (!id && seen) return;
+    if (id) {
+      seen = true;
+      try {
+        // A window gone in between is told by the exit status alone.
+        execFileSync('xdotool', ['windowactivate', '--sync', id], { stdio: 'ignore' });
         // Keys go to the focused window: make sure another test's window has not taken the focus.
         if (execFileSync('xdotool', ['getactivewindow'], { encoding: 'utf8' }).trim() === id) {
           execFileSync('xdotool', ['key', ...keys]);
-          return;
+          for (let wait = 0; wait < 20 && shownDialog(title) === id; wait++) await pause(100);
+          continue;
         }
+      } catch {
+        // Gone between the search and the keys.
       }
-    } catch {
-      // Not shown yet.
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await pause(100);
   }
-  throw new Error(`The dialog "${title}" never appeared.`);
+  throw new Error(
+    seen ? `The dialog "${title}" never took the keys.` : `The dialog "${title}" never appeared.`,
+  );
 }
 
 describe('the zenity dialogs', () => {
