@@ -1,10 +1,10 @@
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { build as buildPage } from 'vite';
 import { bundlePageBridge } from '../src/platform/bridgeScript.js';
 import { DEFAULT_PROD_SERVER_URL } from '../src/shell/buildSettings.js';
+import { bundleCore } from './bundleCore.js';
 
 // The packaged build: the core bundled into one file with the packaged flag, the production
 // server address and the bridge's page side fixed at build time; the migrations, the built page
@@ -15,22 +15,15 @@ const outDir = path.resolve(values.out);
 const prodServerUrl = process.env.PROD_SERVER_URL || DEFAULT_PROD_SERVER_URL;
 
 fs.rmSync(outDir, { recursive: true, force: true });
-await build({
-  entryPoints: ['src/program.ts'],
+await bundleCore({
+  entry: 'src/program.ts',
   outfile: path.join(outDir, 'tarnvale-desk.js'),
-  bundle: true,
-  platform: 'node',
-  target: 'node20',
-  format: 'esm',
-  external: ['better-sqlite3', '@napi-rs/keyring', 'playwright-core', 'esbuild'],
   define: {
     __TARNVALE_PACKAGED__: 'true',
     __TARNVALE_PROD_SERVER_URL__: JSON.stringify(prodServerUrl),
     __TARNVALE_BRIDGE_SCRIPT__: JSON.stringify(await bundlePageBridge()),
   },
-  logLevel: 'warning',
 });
-fs.cpSync('src/db/migrations', path.join(outDir, 'migrations'), { recursive: true });
 await buildPage({
   configFile: path.resolve('vite.config.ts'),
   build: { outDir: path.join(outDir, 'page'), emptyOutDir: true },

@@ -1,8 +1,8 @@
-import { build } from 'esbuild';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { bundleCore } from '../../scripts/bundleCore.js';
 import { settle, summarise, type BenchResult } from '../harness.js';
 import { startRemoteServer } from '../schoolServer.js';
 import type { BenchContext } from '../support.js';
@@ -13,19 +13,10 @@ const OUT = path.join(ROOT, '.tmp', 'bench-memory');
 
 /** A child script bundled like the packaged build (no source loader in the process), with the migrations beside it. */
 async function bundled(script: string): Promise<string> {
-  const outfile = path.join(OUT, `${script}.mjs`);
-  await build({
-    entryPoints: [path.join(ROOT, 'bench', 'child', `${script}.ts`)],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    external: ['better-sqlite3', '@napi-rs/keyring', 'playwright-core', 'esbuild'],
-    logLevel: 'warning',
+  return bundleCore({
+    entry: path.join(ROOT, 'bench', 'child', `${script}.ts`),
+    outfile: path.join(OUT, `${script}.mjs`),
   });
-  fs.cpSync(path.join(ROOT, 'src', 'db', 'migrations'), path.join(OUT, 'migrations'), { recursive: true });
-  return outfile;
 }
 
 async function peakOf(file: string, args: string[]): Promise<number> {

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { build } from 'esbuild';
+import { bundleCore } from '../../scripts/bundleCore.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -18,19 +18,7 @@ export function driverBundle(): Promise<string> {
     removeStaleBundles(cache);
     const outDir = path.join(cache, `${BUNDLE_PREFIX}${process.pid}`);
     const outfile = path.join(outDir, 'driver.mjs');
-    await build({
-      entryPoints: [path.join(import.meta.dirname, 'driver.ts')],
-      outfile,
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'esm',
-      external: ['better-sqlite3', '@napi-rs/keyring', 'playwright-core', 'esbuild'],
-      logLevel: 'warning',
-    });
-    fs.cpSync(path.join(ROOT, 'src', 'db', 'migrations'), path.join(outDir, 'migrations'), {
-      recursive: true,
-    });
+    await bundleCore({ entry: path.join(import.meta.dirname, 'driver.ts'), outfile });
     process.once('exit', () => fs.rmSync(outDir, { recursive: true, force: true }));
     return outfile;
   })();
