@@ -85,7 +85,12 @@ export function TillScreen() {
               Offline{status.pending > 0 ? ` — ${status.pending} waiting` : ''}
             </span>
           ) : null}
-          <button type="button" className="sync-button" disabled={till.busy} onClick={() => void till.sync()}>
+          <button
+            type="button"
+            className="outline-button sync-button"
+            disabled={till.busy}
+            onClick={() => void till.sync()}
+          >
             <SyncIcon className={till.busy ? 'turning' : undefined} /> Sync
           </button>
         </div>
